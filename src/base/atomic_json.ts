@@ -1,0 +1,66 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+
+/**
+ * How a JSON file is laid out and which temporary name it is written through.
+ * The defaults are the shared form: two-space indentation, a closing newline,
+ * `<target>.<pid>.<uuid>.tmp`, owner-only permissions.
+ */
+export interface JsonWriteOptions {
+  /** Two-space indentation (default) or compact text. */
+  readonly indent?: 2 | 0;
+  readonly closingNewline?: boolean;
+  /** What follows `<target>.<pid>` in the temporary name. */
+  readonly tempSuffix?: "uuid" | "time" | "none";
+  readonly mode?: number;
+  /** Permissions of the folder when it has to be created; undefined leaves the default. */
+  readonly folderMode?: number;
+}
+
+export function jsonText(value: unknown, options: JsonWriteOptions = {}): string {
+  const indent = options.indent ?? 2;
+  const text = indent === 0 ? JSON.stringify(value) : JSON.stringify(value, null, indent);
+  return options.closingNewline === false ? text : `${text}\n`;
+}
+
+export function temporaryPathFor(target: string, suffix: JsonWriteOptions["tempSuffix"] = "uuid"): string {
+  const unique = suffix === "uuid" ? `.${randomUUID()}` : suffix === "time" ? `.${Date.now()}` : "";
+  return `${target}.${process.pid}${unique}.tmp`;
+}
+
+/** Writes through a sibling temporary file renamed over the target; a failed write leaves the target as it was. */
+export async function writeJsonAtomic(target: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true, mode: options.folderMode });
+  const temporary = temporaryPathFor(target, options.tempSuffix);
+  try {
+    await writeFile(temporary, jsonText(value, options), { mode: options.mode ?? 0o600, flag: "wx" });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The same write for callers that must not yield, such as work under a cross-process file lock. */
+export function writeJsonAtomicSync(target: string, value: unknown, options: JsonWriteOptions = {}): void {
+  mkdirSync(path.dirname(target), { recursive: true, mode: options.folderMode });
+  const temporary = temporaryPathFor(target, options.tempSuffix);
+  try {
+    writeFileSync(temporary, jsonText(value, options), { mode: options.mode ?? 0o600, flag: "wx" });
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Small settings files are written whole, straight over the old file, with two-space
+ * indentation, no closing newline and default permissions.
+ */
+export async function writeJsonInPlace(target: string, value: unknown): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, jsonText(value, { closingNewline: false }));
+}

@@ -1,0 +1,100 @@
+import { app, nativeImage, powerMonitor, safeStorage, session } from "electron";
+import path from "node:path";
+import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
+import type { Platform } from "../platform.js";
+import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
+
+const electronApp: AppHost = {
+  platform: process.platform,
+  isPackaged: app.isPackaged,
+  // In a development run the repository's resources folder stands in for the packaged one.
+  resourcesPath: app.isPackaged ? process.resourcesPath : path.join(app.getAppPath(), "resources"),
+  setName: (name) => app.setName(name),
+  getName: () => app.getName(),
+  getDataFolder: () => app.getPath("userData"),
+  setDataFolder: (folder) => app.setPath("userData", folder),
+  getLocale: () => app.getLocale(),
+  getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
+  requestSingleInstanceLock: (data) => Promise.resolve(app.requestSingleInstanceLock(data)),
+  whenReady: () => app.whenReady(),
+  onSecondInstance: (handler: (launch: SecondLaunch) => void) => {
+    app.on("second-instance", (_event, argv, workingDirectory, data) => handler({ argv, workingDirectory, data }));
+  },
+  onBeforeQuit: (handler: (request: QuitRequest) => void) => {
+    app.on("before-quit", (event) => handler({ preventDefault: () => event.preventDefault() }));
+  },
+  onWillQuit: (handler) => {
+    app.on("will-quit", () => handler());
+  },
+  onWindowAllClosed: (handler) => {
+    app.on("window-all-closed", () => handler());
+  },
+  onActivate: (handler) => {
+    app.on("activate", () => handler());
+  },
+  onOpenUrl: (handler) => {
+    app.on("open-url", (event, url) => {
+      event.preventDefault();
+      handler(url);
+    });
+  },
+  quit: () => app.quit(),
+  exit: (code) => app.exit(code),
+};
+
+const loginItems: LoginItems = {
+  get: () => {
+    const settings = app.getLoginItemSettings();
+    return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin };
+  },
+  setOpenAtLogin: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+};
+
+function macDock(): Dock | null {
+  const dock = app.dock;
+  if (process.platform !== "darwin" || !dock) return null;
+  return {
+    show: () => void dock.show(),
+    hide: () => dock.hide(),
+    setIcon: (imagePath) => {
+      const image = nativeImage.createFromPath(imagePath);
+      if (image.isEmpty()) return false;
+      dock.setIcon(image);
+      return true;
+    },
+  };
+}
+
+const power: PowerMonitor = {
+  on: (event: PowerEvent, handler: () => void) => {
+    switch (event) {
+      case "suspend":
+        powerMonitor.on("suspend", handler);
+        break;
+      case "resume":
+        powerMonitor.on("resume", handler);
+        break;
+      case "lock-screen":
+        powerMonitor.on("lock-screen", handler);
+        break;
+      case "unlock-screen":
+        powerMonitor.on("unlock-screen", handler);
+        break;
+    }
+  },
+  getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
+};
+
+const secrets: SecretBox = {
+  isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+  encryptString: (text) => safeStorage.encryptString(text),
+  decryptString: (data) => safeStorage.decryptString(data),
+};
+
+const webSession: WebSession = {
+  clearCache: () => session.defaultSession.clearCache(),
+};
+
+export function createElectronPlatform(): Platform {
+  return { kind: "electron", app: electronApp, loginItems, dock: macDock(), power, secrets, webSession };
+}

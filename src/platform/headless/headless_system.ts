@@ -1,0 +1,80 @@
+import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import type { Dock, LoginItems, LoginItemState } from "../app_host.js";
+import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
+
+export class HeadlessLoginItems implements LoginItems {
+  constructor(private state: LoginItemState = { openAtLogin: false, wasOpenedAtLogin: false }) {}
+
+  get(): LoginItemState {
+    return this.state;
+  }
+
+  setOpenAtLogin(openAtLogin: boolean): void {
+    this.state = { ...this.state, openAtLogin };
+  }
+}
+
+export class HeadlessDock implements Dock {
+  visible = true;
+  icon: string | null = null;
+
+  show(): void {
+    this.visible = true;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  setIcon(imagePath: string): boolean {
+    if (!existsSync(imagePath)) return false;
+    this.icon = imagePath;
+    return true;
+  }
+}
+
+export class HeadlessPowerMonitor implements PowerMonitor {
+  idleSeconds = 0;
+  private readonly events = new EventEmitter();
+
+  on(event: PowerEvent, handler: () => void): void {
+    this.events.on(event, handler);
+  }
+
+  /** Fires a power event as the system would. */
+  fire(event: PowerEvent): void {
+    this.events.emit(event);
+  }
+
+  getSystemIdleTime(): number {
+    return this.idleSeconds;
+  }
+}
+
+/**
+ * Without the operating system's keychain there is no protected storage. It never falls
+ * back to a built-in key: callers keep secrets in memory instead.
+ */
+export class HeadlessSecretBox implements SecretBox {
+  isEncryptionAvailable(): boolean {
+    return false;
+  }
+
+  encryptString(): Buffer {
+    throw new Error("Protected storage is not available");
+  }
+
+  decryptString(): string {
+    throw new Error("Protected storage is not available");
+  }
+}
+
+export class HeadlessWebSession implements WebSession {
+  cacheClears = 0;
+
+  clearCache(): Promise<void> {
+    this.cacheClears += 1;
+    return Promise.resolve();
+  }
+}
