@@ -86,7 +86,10 @@ const power: PowerMonitor = {
 };
 
 const secrets: SecretBox = {
-  isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+  // On Linux without a keyring Electron falls back to a built-in key, which protects nothing.
+  isEncryptionAvailable: () =>
+    safeStorage.isEncryptionAvailable() &&
+    (process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text"),
   encryptString: (text) => safeStorage.encryptString(text),
   decryptString: (data) => safeStorage.decryptString(data),
 };
