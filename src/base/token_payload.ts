@@ -1,11 +1,11 @@
 /**
- * Reads the payload of a JSON Web Token. Only a token of exactly three non-empty
- * dot-separated parts whose middle part is base64url JSON of an object has one.
+ * Reads the payload of a JSON Web Token. Only a token of exactly three dot-separated
+ * parts whose middle part is base64url JSON of an object has one.
  * The signature is not checked: the token is the portal's and the backend verifies it.
  */
 export function readTokenPayload(token: string): Record<string, unknown> | null {
   const parts = token.split(".");
-  if (parts.length !== 3 || parts.some((part) => part.length === 0)) return null;
+  if (parts.length !== 3) return null;
   const [, payload] = parts;
   if (payload === undefined || !/^[A-Za-z0-9_-]+={0,2}$/.test(payload)) return null;
   try {

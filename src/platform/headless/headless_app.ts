@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { AppHost, QuitRequest, SecondLaunch } from "../app_host.js";
@@ -72,6 +73,8 @@ export class HeadlessApp implements AppHost {
 
   async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
     const launch: SecondLaunch = { argv: [...this.argv], workingDirectory: process.cwd(), data };
+    // Like the desktop shell, the data folder exists once the app runs.
+    await mkdir(this.getDataFolder(), { recursive: true });
     this.lock = await SingleInstanceLock.acquire(this.getDataFolder(), launch, (second) => {
       this.events.emit("second-instance", second);
     });

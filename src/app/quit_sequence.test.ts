@@ -1,0 +1,79 @@
+import { EventEmitter } from "node:events";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HeadlessApp } from "../platform/headless/headless_app.js";
+import { QuitSequence } from "./quit_sequence.js";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function quittingApp(platform: NodeJS.Platform = "linux") {
+  const exits: number[] = [];
+  const app = new HeadlessApp({ platform, resourcesPath: "/nowhere", autoReady: false, onExit: (code) => exits.push(code) });
+  const sequence = new QuitSequence(app, { developmentLaunch: false, cleanUpLimitMs: 3000 });
+  const signals = new EventEmitter();
+  sequence.attach(signals as unknown as NodeJS.Process);
+  return { app, sequence, exits, signals };
+}
+
+describe("QuitSequence", () => {
+  it("holds the first quit until the bridge has stopped, stops it once, then exits", async () => {
+    const { app, sequence, exits } = quittingApp();
+    const order: string[] = [];
+    let finishStop: () => void = () => undefined;
+    sequence.add({ beforeQuit: () => order.push("media disposed") });
+    sequence.add({
+      cleanUpForQuit: () => {
+        order.push("bridge stopping");
+        return new Promise<void>((resolve) => { finishStop = resolve; });
+      },
+      willQuit: () => order.push("will-quit"),
+    });
+
+    app.quit();
+    app.quit();
+    expect(exits).toEqual([]);
+    finishStop();
+    await vi.runAllTimersAsync();
+    expect(order).toEqual(["media disposed", "bridge stopping", "media disposed", "media disposed", "will-quit"]);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it("goes through when the bridge stop fails or never settles", async () => {
+    for (const cleanUpForQuit of [() => Promise.reject(new Error("socket gone")), () => new Promise<void>(() => undefined)]) {
+      const { app, sequence, exits } = quittingApp();
+      sequence.add({ cleanUpForQuit });
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      app.quit();
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.runAllTimersAsync();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+    }
+  });
+
+  it("quits on an interrupt or terminate signal", async () => {
+    const { signals, exits } = quittingApp();
+    signals.emit("SIGTERM");
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it.each([
+    ["linux", true],
+    ["win32", true],
+    ["darwin", false],
+  ] as const)("closing the last window on %s quits: %s", async (platform, quits) => {
+    const { app, sequence, exits } = quittingApp(platform);
+    const stopped: string[] = [];
+    sequence.add({ allWindowsClosed: () => stopped.push("bridge") });
+    app.fireWindowAllClosed();
+    await vi.runAllTimersAsync();
+    expect(stopped).toEqual(quits ? ["bridge"] : []);
+    if (quits) await vi.waitFor(() => expect(exits).toEqual([0]));
+    else expect(exits).toEqual([]);
+  });
+});

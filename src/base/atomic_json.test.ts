@@ -1,0 +1,49 @@
+import { chmod, mkdir, readdir, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempFolders } from "../../test/support/temp_folder.js";
+import { temporaryPathFor, writeJsonAtomic, writeJsonAtomicSync, writeJsonInPlace } from "./atomic_json.js";
+
+const tempFolder = useTempFolders();
+
+describe("JSON writes", () => {
+  it("writes the shared form through a temporary file with owner-only permissions", async () => {
+    const folder = await tempFolder();
+    const target = path.join(folder, "made", "config.json");
+    await writeJsonAtomic(target, { a: 1 }, { folderMode: 0o700 });
+    writeJsonAtomicSync(path.join(folder, "made", "compact.json"), { b: [1] }, { indent: 0, closingNewline: false });
+    expect(await readFile(target, "utf8")).toBe('{\n  "a": 1\n}\n');
+    expect(await readFile(path.join(folder, "made", "compact.json"), "utf8")).toBe('{"b":[1]}');
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(target))).mode & 0o777).toBe(0o700);
+    expect(await readdir(path.dirname(target))).toEqual(["compact.json", "config.json"]);
+  });
+
+  it.each([
+    ["uuid", /^\/x\/f\.json\.\d+\.[0-9a-f-]{36}\.tmp$/],
+    ["time", /^\/x\/f\.json\.\d+\.\d{13}\.tmp$/],
+    ["none", /^\/x\/f\.json\.\d+\.tmp$/],
+  ] as const)("names the temporary file with the %s variant", (suffix, pattern) => {
+    expect(temporaryPathFor("/x/f.json", suffix)).toMatch(pattern);
+  });
+
+  it("keeps the old content and leaves no temporary file when the rename fails", async () => {
+    const folder = await tempFolder();
+    const target = path.join(folder, "settings.json");
+    await writeJsonInPlace(target, { kept: true });
+    // A folder in the target's place makes the rename fail after the temporary file was written.
+    const blocked = path.join(folder, "blocked.json");
+    await mkdir(blocked);
+    await expect(writeJsonAtomic(blocked, { lost: true })).rejects.toThrow();
+    expect(() => writeJsonAtomicSync(blocked, { lost: true })).toThrow();
+    expect((await readdir(folder)).sort()).toEqual(["blocked.json", "settings.json"]);
+    expect(await readFile(target, "utf8")).toBe('{\n  "kept": true\n}');
+  });
+
+  it("fails when the folder cannot be written", async () => {
+    if (process.getuid?.() === 0) return; // root writes anywhere
+    const folder = await tempFolder();
+    await chmod(folder, 0o500);
+    await expect(writeJsonAtomic(path.join(folder, "x.json"), {})).rejects.toThrow(/EACCES/);
+  });
+});
