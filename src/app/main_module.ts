@@ -1,0 +1,108 @@
+import path from "node:path";
+import { createLogger } from "../base/log.js";
+import type { Platform } from "../platform/platform.js";
+import { shouldLaunchInBackground } from "./background_start.js";
+import { desktopInstanceDeepLink } from "./desktop_instance.js";
+import { LaunchSettings } from "./launch_settings.js";
+import { QuitSequence } from "./quit_sequence.js";
+import { runReadySequence, type ReadyStep } from "./ready_sequence.js";
+import { handleSecondLaunch } from "./second_launch.js";
+
+const log = createLogger("[Vorda]");
+const desktopLog = createLogger("[Vorda Desktop]");
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** What start-up takes from the build channel and endpoint settings. */
+export interface StartupEndpoints {
+  readonly deepLinkScheme: string;
+  /** A launch with a trusted development renderer URL. */
+  readonly isDevelopmentLaunch: boolean;
+}
+
+export interface MainModuleOptions {
+  readonly platform: Platform;
+  readonly env: Env;
+  readonly argv: readonly string[];
+  readonly endpoints: StartupEndpoints;
+  /** Where interrupt and terminate signals come from; tests pass their own emitter. */
+  readonly processEvents?: NodeJS.Process;
+}
+
+/** The running app: the long-lived objects that start-up created, and its process-wide state. */
+export interface DesktopApp {
+  readonly launchSettings: LaunchSettings;
+  readonly quit: QuitSequence;
+  /** Resolves once the ready sequence has run. */
+  readonly ready: Promise<void>;
+  readonly state: DesktopState;
+}
+
+export interface DesktopState {
+  pendingDeepLink: string | undefined;
+  startedInBackground: boolean;
+}
+
+/**
+ * The composition root. Everything here runs before the shell is ready, so that every
+ * handler exists before any page loads; the ready sequence then runs in its fixed order.
+ */
+export function loadMainModule(options: MainModuleOptions): DesktopApp {
+  const { platform, env, argv, endpoints } = options;
+  const { app } = platform;
+  const developmentLaunch = endpoints.isDevelopmentLaunch;
+
+  // Build channel and endpoints were resolved by the caller; the pending deep link comes from our own arguments.
+  const state: DesktopState = {
+    pendingDeepLink: desktopInstanceDeepLink(argv, undefined, endpoints.deepLinkScheme),
+    startedInBackground: false,
+  };
+  const launchSettings = new LaunchSettings(app.getDataFolder(), app.platform, platform.loginItems, developmentLaunch);
+
+  // Quit hooks, in their order.
+  const quit = new QuitSequence(app, { developmentLaunch });
+
+  // Second launch and open-URL.
+  app.onSecondInstance((launch) => handleSecondLaunch(launch, { deepLinkScheme: endpoints.deepLinkScheme }));
+
+  const steps: ReadyStep[] = [
+    {
+      name: "development cache and Dock icon",
+      run: async () => {
+        if (!developmentLaunch) return;
+        if (env.DESKTOP_CLEAR_CACHE_ON_START === "1") await platform.webSession.clearCache();
+        if (!platform.dock) return;
+        const appIcon = path.join(app.resourcesPath, "icon.png");
+        const wanted = env.VORDA_DESKTOP_DEV_DOCK_ICON_PATH || appIcon;
+        if (!platform.dock.setIcon(wanted)) {
+          log.warn("Failed to load dock icon, falling back to default icon:", wanted);
+          platform.dock.setIcon(appIcon);
+        }
+      },
+    },
+    { name: "login item", run: () => launchSettings.initialiseLoginItem() },
+    {
+      name: "background start",
+      run: async () => {
+        const background = shouldLaunchInBackground({
+          argv,
+          openedAtLogin: app.platform === "darwin" && platform.loginItems.get().wasOpenedAtLogin,
+          openAtLogin: (await launchSettings.readRunOnStartup()).enabled,
+          backgroundAtLogin: await launchSettings.effectiveBackgroundAtLogin(),
+          deepLinkPending: state.pendingDeepLink !== undefined,
+          // No session store yet: nothing is restored, so the app never starts in the background.
+          signedIn: false,
+          developmentBackgroundLaunch: developmentLaunch && env.VORDA_DESKTOP_BACKGROUND_LAUNCH === "1",
+        });
+        if (!background) return;
+        state.startedInBackground = true;
+        desktopLog.info("Started in the background for voice and the menu bar");
+        platform.dock?.hide();
+      },
+    },
+  ];
+
+  quit.attach(options.processEvents);
+  const ready = app.whenReady().then(() => runReadySequence(steps));
+  return { launchSettings, quit, ready, state };
+}
