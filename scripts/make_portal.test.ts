@@ -6,10 +6,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PORTAL_ROUTES, PORTAL_SCRIPT, writePortalExport } from "../../scripts/make_portal.js";
-import { launchChromium, type Chromium, type ChromiumPage } from "./chromium.js";
+import { PORTAL_ROUTES, PORTAL_SCRIPT, writePortalExport } from "./make_portal.js";
+import { launchChromium, type Chromium, type ChromiumPage } from "../test/support/chromium.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const COMMITTED_SOUND = path.join(root, "resources/sounds/vorda-manager-notification.mp3");
 
 // The page bridge members the stand-in pages may use, as the app's page bridge names them.
