@@ -41,7 +41,7 @@ export function storedSessionJson(session: StoredDesktopSession): Record<string,
 
 /** The user id of a desktop session token: its `sub` claim, trimmed, or null. */
 export function sessionUserId(jwt: string): string | null {
-  const sub = readTokenPayload(jwt)?.sub;
+  const sub = readTokenPayload(jwt.trim())?.sub;
   if (typeof sub !== "string") return null;
   const id = sub.trim();
   return id === "" ? null : id;

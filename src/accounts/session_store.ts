@@ -1,6 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { jsonText, temporaryPathFor } from "../base/atomic_json.js";
+import { jsonText, writeFileAtomic } from "../base/atomic_json.js";
 import type { SecretBox } from "../platform/system.js";
 import { SerialQueue } from "./serial_queue.js";
 import { parseStoredDesktopSession, storedSessionJson, type StoredDesktopSession } from "./session_record.js";
@@ -49,7 +49,7 @@ export class FileDesktopSessionStore implements DesktopSessionStore {
         throw new Error("Protected storage is not available, so the desktop session is kept for this run only");
       }
       const sealed = this.secrets.encryptString(jsonText(storedSessionJson(session), { closingNewline: false }));
-      await this.writeReplacing(sealed);
+      await writeFileAtomic(this.file, sealed, { tempSuffix: "none", folderMode: 0o700 });
     });
   }
 
@@ -68,19 +68,5 @@ export class FileDesktopSessionStore implements DesktopSessionStore {
       }
     }
     return JSON.parse(this.secrets.decryptString(bytes));
-  }
-
-  private async writeReplacing(bytes: Buffer): Promise<void> {
-    await mkdir(this.dataFolder, { recursive: true, mode: 0o700 });
-    const temporary = temporaryPathFor(this.file, "none");
-    try {
-      // The name is fixed per process, so a file left by a crash is cleared first.
-      await rm(temporary, { force: true });
-      await writeFile(temporary, bytes, { mode: 0o600, flag: "wx" });
-      await rename(temporary, this.file);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
   }
 }

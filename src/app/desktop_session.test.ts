@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../base/log.js";
 import { DesktopSession, type DesktopSessionParts } from "./desktop_session.js";
 import type { SessionPage, SessionShellSettings, VoiceNotchSession } from "./desktop_session_ports.js";
-import { parseSessionTokenPayload, readSessionUserId, type DesktopSessionRecord } from "./session_token.js";
+import { sessionUserId, type StoredDesktopSession } from "../accounts/session_record.js";
+import { parseSessionTokenPayload } from "./session_token.js";
 
 const START = Date.UTC(2026, 0, 1);
 const MAIN_WINDOW = { fromDockTab: false };
@@ -14,7 +15,7 @@ function token(sub: string | null, expiresIn?: number): string {
   const claims = { ...(sub === null ? {} : { sub }), ...(expiresIn === undefined ? {} : { exp: (Date.now() + expiresIn) / 1000 }) };
   return `${part({ alg: "HS256" })}.${part(claims)}.sig`;
 }
-const who = (jwt: string | null) => (jwt === null ? "none" : (readSessionUserId(jwt) ?? "?"));
+const who = (jwt: string | null) => (jwt === null ? "none" : (sessionUserId(jwt) ?? "?"));
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {};
@@ -31,7 +32,7 @@ function setUp(
 ) {
   const calls: string[] = [];
   const logs: string[] = [];
-  const saved: DesktopSessionRecord[] = [];
+  const saved: StoredDesktopSession[] = [];
   const control = {
     stopGate: null as Promise<void> | null,
     saveGate: null as Promise<void> | null,
@@ -65,24 +66,25 @@ function setUp(
       start: () => calls.push("bridge.start"),
     },
     store: {
-      saveDesktopSession: async (session) => {
+      save: async (session) => {
         calls.push(`store.save ${who(session.jwt)}`);
         await control.saveGate;
         calls.push("store.saved");
         if (control.saveError) throw control.saveError;
         saved.push(session);
       },
-      clearDesktopSession: async () => {
+      clear: async () => {
         calls.push("store.clear");
         await Promise.resolve();
         if (control.clearError) throw control.clearError;
         calls.push("store.cleared");
       },
-      cleanupDesktopManagedCliArtifacts: async () => {
-        calls.push("store.cleanup");
-        await Promise.resolve();
-        if (control.cleanupError) throw control.cleanupError;
-      },
+      restore: () => Promise.resolve(null),
+    },
+    cleanupCliArtifacts: async () => {
+      calls.push("store.cleanup");
+      await Promise.resolve();
+      if (control.cleanupError) throw control.cleanupError;
     },
     mainWindowPage: () => control.page,
     voiceNotch: () => control.voice,

@@ -1,7 +1,6 @@
 import { createLogger, type Logger } from "../base/log.js";
 import type {
   CliSignInSession,
-  DesktopSessionStore,
   DesktopUseSkillSession,
   DesktopUseToolSession,
   DevTestRuntimeSession,
@@ -15,12 +14,9 @@ import type {
   UsageMenuBarSession,
   VoiceNotchSession,
 } from "./desktop_session_ports.js";
-import {
-  isSessionTokenExpiredAt,
-  readSessionUserId,
-  type DesktopSessionRecord,
-  type SessionTokenPayload,
-} from "./session_token.js";
+import { nextSessionRecord, sessionUserId, type StoredDesktopSession } from "../accounts/session_record.js";
+import type { DesktopSessionStore } from "../accounts/session_store.js";
+import { isSessionTokenExpiredAt, type SessionTokenPayload } from "./session_token.js";
 
 export const SESSION_REFRESH_TIMEOUT_MS = 15_000;
 export const BACKGROUND_RENEWAL_INTERVAL_MS = 60_000;
@@ -37,6 +33,8 @@ const NO_RENDERER = "No renderer available to refresh the desktop session";
 export interface DesktopSessionParts {
   readonly isDevLaunch: boolean;
   readonly store?: DesktopSessionStore;
+  /** Removes the CLI artifacts an earlier desktop version managed; run after a sign-out. */
+  readonly cleanupCliArtifacts?: () => Promise<unknown>;
   readonly localShellSettings?: LocalShellSettingsSource;
   readonly shellBridge?: SessionShellBridge;
   /** The main window's page while the main window exists. */
@@ -71,7 +69,7 @@ interface PendingRefresh {
  * waited gives up when a newer one has begun, so the last change wins.
  */
 export class DesktopSession {
-  private record: DesktopSessionRecord | null = null;
+  private record: StoredDesktopSession | null = null;
   private currentUserId: string | null = null;
   private generation = 0;
   private pendingRefresh: PendingRefresh | null = null;
@@ -87,19 +85,19 @@ export class DesktopSession {
     this.cliLog = parts.cliLogger ?? createLogger("[Vorda CLI]");
   }
 
-  get session(): DesktopSessionRecord | null {
+  get session(): StoredDesktopSession | null {
     return this.record;
   }
 
   /** Selects the per-user local shell settings and the CLI state. */
   get signedInUserId(): string | null {
-    return (this.record === null ? null : readSessionUserId(this.record.jwt)) ?? this.currentUserId;
+    return (this.record === null ? null : sessionUserId(this.record.jwt)) ?? this.currentUserId;
   }
 
   /** Takes the session stored by an earlier run, without saving it again. */
-  restoreStoredSession(record: DesktopSessionRecord): void {
+  restoreStoredSession(record: StoredDesktopSession): void {
     this.record = record;
-    this.currentUserId = readSessionUserId(record.jwt);
+    this.currentUserId = sessionUserId(record.jwt);
     this.parts.shellBridge?.setSessionToken(record.jwt);
     this.startAccountWork(record.jwt, "startup");
   }
@@ -113,7 +111,7 @@ export class DesktopSession {
       return;
     }
     const { parts } = this;
-    const userId = readSessionUserId(token);
+    const userId = sessionUserId(token);
     const userChanged = userId !== this.currentUserId;
     const generation = ++this.generation;
 
@@ -133,9 +131,8 @@ export class DesktopSession {
 
     this.currentUserId = userId;
     const previous = this.record;
-    const sameAccount = previous !== null && userId !== null && readSessionUserId(previous.jwt) === userId;
-    // Refresh data belongs to one account: another user's token never inherits it.
-    const record = sameAccount ? { ...previous, ...payload, jwt: token } : { ...payload, jwt: token };
+    const sameAccount = previous !== null && userId !== null && sessionUserId(previous.jwt) === userId;
+    const record = nextSessionRecord(previous, { ...payload, jwt: token });
     this.record = record;
     await this.persist(record, previous !== null && !sameAccount);
     if (generation !== this.generation) return;
@@ -168,10 +165,10 @@ export class DesktopSession {
     parts.shellBridge?.setSessionToken(null);
     this.currentUserId = null;
     this.record = null;
-    await this.inStoreOrder((store) => store.clearDesktopSession());
-    if (generation !== this.generation || parts.isDevLaunch || parts.store === undefined) return;
+    await this.inStoreOrder((store) => store.clear());
+    if (generation !== this.generation || parts.isDevLaunch || parts.cleanupCliArtifacts === undefined) return;
     try {
-      await parts.store.cleanupDesktopManagedCliArtifacts();
+      await parts.cleanupCliArtifacts();
     } catch (error) {
       this.cliLog.error("Failed to migrate desktop-managed CLI artifacts:", error);
     }
@@ -244,15 +241,15 @@ export class DesktopSession {
    * another account's session, it is removed, so that the next start does not sign
    * that account back in.
    */
-  private persist(record: DesktopSessionRecord, replacesOtherAccount: boolean): Promise<void> {
+  private persist(record: StoredDesktopSession, replacesOtherAccount: boolean): Promise<void> {
     return this.inStoreOrder(async (store) => {
       try {
-        await store.saveDesktopSession(record);
+        await store.save(record);
       } catch (error) {
         this.log.error("Failed to persist the desktop session:", error);
         if (!replacesOtherAccount) return;
         try {
-          await store.clearDesktopSession();
+          await store.clear();
         } catch (clearError) {
           this.log.error("Failed to remove the previous account's stored session:", clearError);
         }

@@ -1,5 +1,3 @@
-import type { DesktopSessionRecord } from "./session_token.js";
-
 /*
  * What the desktop session hands its changes to. Each subsystem implements the
  * small slice it owns; the composition root passes in those that exist.
@@ -31,13 +29,6 @@ export interface SessionShellBridge {
   setSessionToken(token: string | null): void;
   /** Connects with the current token; does nothing while already running. */
   start(): void;
-}
-
-/** The stored session file and the older CLI artifacts it replaced. */
-export interface DesktopSessionStore {
-  saveDesktopSession(session: DesktopSessionRecord): Promise<void>;
-  clearDesktopSession(): Promise<void>;
-  cleanupDesktopManagedCliArtifacts(): Promise<unknown>;
 }
 
 /** Events the session sends to a page. */

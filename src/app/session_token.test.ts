@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isSessionTokenExpiredAt, parseSessionTokenPayload, readSessionUserId } from "./session_token.js";
+import { sessionUserId } from "../accounts/session_record.js";
+import { isSessionTokenExpiredAt, parseSessionTokenPayload } from "./session_token.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const token = (claims: unknown) => `${part({ alg: "HS256" })}.${part(claims)}.signature`;
@@ -26,7 +27,7 @@ describe("parseSessionTokenPayload", () => {
   });
 });
 
-describe("readSessionUserId", () => {
+describe("sessionUserId", () => {
   it.each([
     ["a three-part token", token({ sub: "user-1" }), "user-1"],
     ["a padded sub, trimmed", `  ${token({ sub: "  user-1 " })} `, "user-1"],
@@ -37,7 +38,7 @@ describe("readSessionUserId", () => {
     ["four parts", `${token({ sub: "user-1" })}.more`, null],
     ["a payload that is not JSON", `a.${Buffer.from("not json").toString("base64url")}.c`, null],
   ])("reads %s", (_name, value, expected) => {
-    expect(readSessionUserId(value)).toBe(expected);
+    expect(sessionUserId(value)).toBe(expected);
   });
 });
 

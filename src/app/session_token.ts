@@ -1,22 +1,8 @@
+import type { StoredDesktopSession } from "../accounts/session_record.js";
 import { isPlainObject, readTokenPayload } from "../base/token_payload.js";
 
-/** What a session carries beside its token. */
-export interface SessionRefreshData {
-  readonly authMode?: "dev_portal";
-  readonly refreshToken?: string;
-  readonly accessExpiresAt?: number;
-  readonly refreshExpiresAt?: number;
-}
-
-/** The desktop session: the portal's token (trimmed, never empty) and its refresh data. */
-export interface DesktopSessionRecord extends SessionRefreshData {
-  readonly jwt: string;
-}
-
-/** What a page reported over `session-token-changed`; `jwt` is as sent, possibly blank. */
-export interface SessionTokenPayload extends SessionRefreshData {
-  readonly jwt: string;
-}
+/** What a page reported over `session-token-changed`: the stored record's fields, with `jwt` as sent, possibly blank. */
+export type SessionTokenPayload = StoredDesktopSession;
 
 /**
  * A text is the token; an object carries the token and its refresh data, members of
@@ -35,14 +21,6 @@ export function parseSessionTokenPayload(value: unknown): SessionTokenPayload {
     ...(isFiniteNumber(accessExpiresAt) ? { accessExpiresAt } : {}),
     ...(isFiniteNumber(refreshExpiresAt) ? { refreshExpiresAt } : {}),
   };
-}
-
-/** The token's `sub`, trimmed; nothing for a token that is not three parts or has no usable `sub`. */
-export function readSessionUserId(token: string): string | null {
-  const sub = readTokenPayload(token.trim())?.sub;
-  if (typeof sub !== "string") return null;
-  const userId = sub.trim();
-  return userId === "" ? null : userId;
 }
 
 /** Tokens count as expired this long before their `exp`, so that a request never carries one that runs out in flight. */

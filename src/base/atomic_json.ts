@@ -32,10 +32,17 @@ export function temporaryPathFor(target: string, suffix: JsonWriteOptions["tempS
 
 /** Writes through a sibling temporary file renamed over the target; a failed write leaves the target as it was. */
 export async function writeJsonAtomic(target: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, jsonText(value, options), options);
+}
+
+/** The atomic write for content that is not JSON text, such as bytes sealed by protected storage. */
+export async function writeFileAtomic(target: string, data: string | Buffer, options: JsonWriteOptions = {}): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true, mode: options.folderMode });
   const temporary = temporaryPathFor(target, options.tempSuffix);
   try {
-    await writeFile(temporary, jsonText(value, options), { mode: options.mode ?? 0o600, flag: "wx" });
+    // A name without a unique part may be left over from a crashed run.
+    if (options.tempSuffix === "none") await rm(temporary, { force: true });
+    await writeFile(temporary, data, { mode: options.mode ?? 0o600, flag: "wx" });
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true });
@@ -48,6 +55,7 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Jso
   mkdirSync(path.dirname(target), { recursive: true, mode: options.folderMode });
   const temporary = temporaryPathFor(target, options.tempSuffix);
   try {
+    if (options.tempSuffix === "none") rmSync(temporary, { force: true });
     writeFileSync(temporary, jsonText(value, options), { mode: options.mode ?? 0o600, flag: "wx" });
     renameSync(temporary, target);
   } catch (error) {
