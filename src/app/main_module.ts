@@ -1,8 +1,14 @@
 import path from "node:path";
+import { cleanupDesktopManagedCliArtifacts, resolveLegacyCliRoot } from "../accounts/cli_artifact_cleanup.js";
+import { FileDesktopSessionStore } from "../accounts/session_store.js";
+import { restoreStartupSession } from "../accounts/startup_session.js";
 import { createLogger } from "../base/log.js";
 import type { Platform } from "../platform/platform.js";
+import { readComputerIdentitySummary, type ComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
+import { resolveVordaConfigFile } from "../shell_bridge/config_file.js";
 import { shouldLaunchInBackground } from "./background_start.js";
 import { desktopInstanceDeepLink } from "./desktop_instance.js";
+import { DesktopSession } from "./desktop_session.js";
 import { LaunchSettings } from "./launch_settings.js";
 import { QuitSequence } from "./quit_sequence.js";
 import { runReadySequence, type ReadyStep } from "./ready_sequence.js";
@@ -25,6 +31,10 @@ export interface MainModuleOptions {
   readonly env: Env;
   readonly argv: readonly string[];
   readonly endpoints: StartupEndpoints;
+  /** The user's home folder, which holds the files shared with the command-line tool. */
+  readonly home: string;
+  /** The folder of the main program file. */
+  readonly mainProgramFolder: string;
   /** Where interrupt and terminate signals come from; tests pass their own emitter. */
   readonly processEvents?: NodeJS.Process;
 }
@@ -32,6 +42,7 @@ export interface MainModuleOptions {
 /** The running app: the long-lived objects that start-up created, and its process-wide state. */
 export interface DesktopApp {
   readonly launchSettings: LaunchSettings;
+  readonly desktopSession: DesktopSession;
   readonly quit: QuitSequence;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
@@ -41,6 +52,9 @@ export interface DesktopApp {
 export interface DesktopState {
   pendingDeepLink: string | undefined;
   startedInBackground: boolean;
+  computerIdentity: ComputerIdentitySummary | null;
+  /** The user whose local shell settings apply. */
+  settingsUserId: string | null;
 }
 
 /**
@@ -48,24 +62,48 @@ export interface DesktopState {
  * handler exists before any page loads; the ready sequence then runs in its fixed order.
  */
 export function loadMainModule(options: MainModuleOptions): DesktopApp {
-  const { platform, env, argv, endpoints } = options;
+  const { platform, env, argv, endpoints, home } = options;
   const { app } = platform;
   const developmentLaunch = endpoints.isDevelopmentLaunch;
+  const dataFolder = app.getDataFolder();
+  const configFile = resolveVordaConfigFile({ home, env });
 
   // Build channel and endpoints were resolved by the caller; the pending deep link comes from our own arguments.
   const state: DesktopState = {
     pendingDeepLink: desktopInstanceDeepLink(argv, undefined, endpoints.deepLinkScheme),
     startedInBackground: false,
+    computerIdentity: null,
+    settingsUserId: null,
   };
-  const launchSettings = new LaunchSettings(app.getDataFolder(), app.platform, platform.loginItems, developmentLaunch);
+  const launchSettings = new LaunchSettings(dataFolder, app.platform, platform.loginItems, developmentLaunch);
+  const sessionStore = new FileDesktopSessionStore(dataFolder, platform.secrets);
+  const cleanupCliArtifacts = () =>
+    cleanupDesktopManagedCliArtifacts({
+      home,
+      configFile,
+      platform: app.platform,
+      legacyCliRoot: resolveLegacyCliRoot({
+        isPackaged: app.isPackaged,
+        resourcesPath: app.resourcesPath,
+        mainFolder: options.mainProgramFolder,
+      }),
+    });
+  const desktopSession = new DesktopSession({ isDevLaunch: developmentLaunch, store: sessionStore, cleanupCliArtifacts });
 
   // Quit hooks, in their order.
   const quit = new QuitSequence(app, { developmentLaunch });
+  quit.add({ willQuit: () => desktopSession.dispose() });
 
   // Second launch and open-URL.
   app.onSecondInstance((launch) => handleSecondLaunch(launch, { deepLinkScheme: endpoints.deepLinkScheme }));
 
   const steps: ReadyStep[] = [
+    {
+      name: "computer identity",
+      run: async () => {
+        state.computerIdentity = await readComputerIdentitySummary(configFile, log);
+      },
+    },
     {
       name: "development cache and Dock icon",
       run: async () => {
@@ -82,6 +120,22 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     },
     { name: "login item", run: () => launchSettings.initialiseLoginItem() },
     {
+      // Also starts the clean-up of desktop-managed CLI artifacts, without waiting for it.
+      name: "stored desktop session",
+      run: async () => {
+        const restored = await restoreStartupSession({
+          store: sessionStore,
+          configFile,
+          isDevLaunch: developmentLaunch,
+          // Development launches name their user through the developer test runtime, which this build lacks.
+          requiredDevUserId: null,
+          cleanupCliArtifacts,
+        });
+        state.settingsUserId = restored.settingsUserId;
+        if (restored.session) desktopSession.restoreStoredSession(restored.session);
+      },
+    },
+    {
       name: "background start",
       run: async () => {
         const background = shouldLaunchInBackground({
@@ -90,8 +144,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
           openAtLogin: (await launchSettings.readRunOnStartup()).enabled,
           backgroundAtLogin: await launchSettings.effectiveBackgroundAtLogin(),
           deepLinkPending: state.pendingDeepLink !== undefined,
-          // No session store yet: nothing is restored, so the app never starts in the background.
-          signedIn: false,
+          signedIn: desktopSession.session !== null,
           developmentBackgroundLaunch: developmentLaunch && env.VORDA_DESKTOP_BACKGROUND_LAUNCH === "1",
         });
         if (!background) return;
@@ -100,9 +153,13 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
         platform.dock?.hide();
       },
     },
+    {
+      name: "session renewal check",
+      run: () => desktopSession.startBackgroundRenewalCheck({ afterBackgroundStart: state.startedInBackground }),
+    },
   ];
 
   quit.attach(options.processEvents);
   const ready = app.whenReady().then(() => runReadySequence(steps));
-  return { launchSettings, quit, ready, state };
+  return { launchSettings, desktopSession, quit, ready, state };
 }
