@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { testChannels } from "../../test/support/channels.js";
+import { testChannels } from "../../test/support/channel_registry_fixture.js";
 import { REQUESTS, type NoticeChannel, type PageRole, type RequestChannel } from "./channel_catalogue.js";
 
 const APP = "vorda-app://./index.html";

@@ -1,6 +1,6 @@
 import { setImmediate as turn } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import { testViewPolicy } from "../../test/support/view_policy.js";
+import { testViewPolicy } from "../../test/support/view_policy_fixture.js";
 import { HeadlessDock } from "../platform/headless/headless_system.js";
 import { HeadlessWindows, type HeadlessWindow } from "../platform/headless/headless_windows.js";
 import { badgeWindowTitle, MainWindow, mainWindowPageUrl } from "./main_window.js";

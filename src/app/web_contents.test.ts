@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { testChannels } from "../../test/support/channels.js";
+import { testChannels } from "../../test/support/channel_registry_fixture.js";
 import { ROUTE_RULES } from "../../test/support/portal_fixtures.js";
-import { testViewPolicy } from "../../test/support/view_policy.js";
+import { testViewPolicy } from "../../test/support/view_policy_fixture.js";
 import { HeadlessShell } from "../platform/headless/headless_services.js";
 import { HeadlessWindows } from "../platform/headless/headless_windows.js";
 import { audienceWindowAllowance } from "./audience_window.js";

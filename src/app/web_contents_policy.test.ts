@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testViewPolicy } from "../../test/support/view_policy.js";
+import { testViewPolicy } from "../../test/support/view_policy_fixture.js";
 import type { WindowOpenRequest } from "../platform/pages.js";
 import {
   contextMenuSections,
