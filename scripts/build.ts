@@ -1,8 +1,9 @@
-// Builds the portal export and the main-process bundle into dist/.
+// Builds the portal export, the main-process bundle and the page bridge scripts into dist/.
 import { build } from "esbuild";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { channelBuildDefines } from "../src/app/build_values.js";
+import { PAGE_BRIDGE_BUNDLES } from "../src/app/page_bridge_files.js";
 import { writePortalExport } from "./make_portal.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -24,3 +25,18 @@ await build({
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   logLevel: "warning",
 });
+
+// Sandboxed page bridge scripts cannot load modules: each is one CommonJS file that needs only electron.
+for (const bundle of Object.values(PAGE_BRIDGE_BUNDLES)) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [bundle.entry],
+    outfile: path.join("dist", bundle.file),
+    bundle: true,
+    format: "cjs",
+    platform: "browser",
+    target: "es2022",
+    external: ["electron"],
+    logLevel: "warning",
+  });
+}

@@ -55,7 +55,10 @@ export interface LoginItems {
 /** The macOS Dock icon. */
 export interface Dock {
   show(): void;
+  /** Shows the icon and settles once the system has shown it. */
+  showAndWait(): Promise<void>;
   hide(): void;
+  isVisible(): boolean;
   /** False when the image cannot be loaded. */
   setIcon(imagePath: string): boolean;
 }

@@ -1,5 +1,8 @@
 import type { AppHost, Dock, LoginItems } from "./app_host.js";
+import type { Clipboard, EngineSwitches, ExternalShell } from "./desktop_services.js";
+import type { PageMessages } from "./pages.js";
 import type { PowerMonitor, SecretBox, WebSession } from "./system.js";
+import type { Windows } from "./windows.js";
 
 /** Everything the app takes from the desktop shell and the operating system. */
 export interface Platform {
@@ -11,4 +14,9 @@ export interface Platform {
   readonly power: PowerMonitor;
   readonly secrets: SecretBox;
   readonly webSession: WebSession;
+  readonly windows: Windows;
+  readonly pageMessages: PageMessages;
+  readonly shell: ExternalShell;
+  readonly clipboard: Clipboard;
+  readonly engineSwitches: EngineSwitches;
 }

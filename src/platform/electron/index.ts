@@ -3,6 +3,9 @@ import path from "node:path";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { Platform } from "../platform.js";
 import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
+import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
+import { electronPageMessages } from "./pages.js";
+import { electronWindows } from "./windows.js";
 
 const electronApp: AppHost = {
   platform: process.platform,
@@ -55,7 +58,9 @@ function macDock(): Dock | null {
   if (process.platform !== "darwin" || !dock) return null;
   return {
     show: () => void dock.show(),
+    showAndWait: () => dock.show(),
     hide: () => dock.hide(),
+    isVisible: () => dock.isVisible(),
     setIcon: (imagePath) => {
       const image = nativeImage.createFromPath(imagePath);
       if (image.isEmpty()) return false;
@@ -99,5 +104,18 @@ const webSession: WebSession = {
 };
 
 export function createElectronPlatform(): Platform {
-  return { kind: "electron", app: electronApp, loginItems, dock: macDock(), power, secrets, webSession };
+  return {
+    kind: "electron",
+    app: electronApp,
+    loginItems,
+    dock: macDock(),
+    power,
+    secrets,
+    webSession,
+    windows: electronWindows,
+    pageMessages: electronPageMessages,
+    shell: electronShell,
+    clipboard: electronClipboard,
+    engineSwitches: electronEngineSwitches,
+  };
 }

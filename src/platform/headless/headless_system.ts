@@ -23,8 +23,22 @@ export class HeadlessDock implements Dock {
     this.visible = true;
   }
 
+  /** The system shows the icon a turn later. */
+  showAndWait(): Promise<void> {
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.visible = true;
+        resolve();
+      }),
+    );
+  }
+
   hide(): void {
     this.visible = false;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
   }
 
   setIcon(imagePath: string): boolean {

@@ -1,5 +1,6 @@
 import type { LoginItemState } from "../app_host.js";
 import type { Platform } from "../platform.js";
+import type { Display } from "../windows.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./headless_app.js";
 import {
   HeadlessDock,
@@ -8,9 +9,14 @@ import {
   HeadlessSecretBox,
   HeadlessWebSession,
 } from "./headless_system.js";
+import { HeadlessPageMessages } from "./headless_pages.js";
+import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
+import { HeadlessWindows } from "./headless_windows.js";
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly loginItem?: LoginItemState;
+  /** The displays, the primary one first. */
+  readonly displays?: readonly Display[];
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -22,6 +28,11 @@ export interface HeadlessPlatform extends Platform {
   readonly power: HeadlessPowerMonitor;
   readonly secrets: HeadlessSecretBox;
   readonly webSession: HeadlessWebSession;
+  readonly windows: HeadlessWindows;
+  readonly pageMessages: HeadlessPageMessages;
+  readonly shell: HeadlessShell;
+  readonly clipboard: HeadlessClipboard;
+  readonly engineSwitches: HeadlessEngineSwitches;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -34,7 +45,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     power: new HeadlessPowerMonitor(),
     secrets: new HeadlessSecretBox(),
     webSession: new HeadlessWebSession(),
+    windows: new HeadlessWindows(options.displays),
+    pageMessages: new HeadlessPageMessages(),
+    shell: new HeadlessShell(),
+    clipboard: new HeadlessClipboard(),
+    engineSwitches: new HeadlessEngineSwitches(),
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
+export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
+export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";

@@ -1,0 +1,20 @@
+/** The part of the page's global object that the page bridge uses. */
+export interface PageGlobal {
+  readonly location: { readonly pathname: string };
+  addEventListener(type: "error" | "unhandledrejection", listener: () => void): void;
+  dispatchEvent(event: Event): boolean;
+}
+
+/** What the page bridge script takes from the desktop shell's renderer side. */
+export interface BridgeGlue {
+  /** Hands an object to the page's own world. */
+  expose(name: string, api: Record<string, unknown>): void;
+  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
+  send(channel: string, args: readonly unknown[]): void;
+  /** Gives a function that ends the subscription. */
+  subscribe(channel: string, listener: (args: readonly unknown[]) => void): () => void;
+  readonly argv: readonly string[];
+  readonly platform: string;
+  readonly systemVersion: string;
+  readonly page: PageGlobal;
+}

@@ -1,0 +1,74 @@
+import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type Display as ElectronDisplay } from "electron";
+import type { AppWindow, Display, Windows, WindowOptions } from "../windows.js";
+import { pageFor } from "./pages.js";
+
+export function browserWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
+  const buttons = options.insetWindowButtons;
+  return {
+    show: options.show,
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    ...options.bounds,
+    fullscreen: options.fullScreen,
+    title: options.title,
+    backgroundColor: options.backgroundColor,
+    autoHideMenuBar: options.autoHideMenuBar,
+    icon: options.iconPath,
+    ...(buttons ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: buttons.x, y: buttons.y } } : {}),
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      preload: options.pageBridge?.scriptPath,
+      additionalArguments: options.pageBridge ? [...options.pageBridge.arguments] : [],
+    },
+  };
+}
+
+// Shell events hand over the base class that the module's own export extends.
+const wrapped = new WeakMap<Electron.BrowserWindow, AppWindow>();
+
+export function windowFor(window: Electron.BrowserWindow): AppWindow {
+  const known = wrapped.get(window);
+  if (known) return known;
+  const appWindow: AppWindow = {
+    page: pageFor(window.webContents),
+    isDestroyed: () => window.isDestroyed(),
+    show: () => window.show(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    restore: () => window.restore(),
+    close: () => window.close(),
+    isMinimized: () => window.isMinimized(),
+    isVisible: () => window.isVisible(),
+    isFullScreen: () => window.isFullScreen(),
+    setFullScreen: (fullScreen) => window.setFullScreen(fullScreen),
+    setTitle: (title) => window.setTitle(title),
+    getBounds: () => window.getBounds(),
+    onReadyToShow: (listener) => void window.on("ready-to-show", () => listener()),
+    onClose: (listener) => void window.on("close", (event) => listener({ preventDefault: () => event.preventDefault() })),
+    onClosed: (listener) => void window.on("closed", () => listener()),
+    onShow: (listener) => void window.on("show", () => listener()),
+    onHide: (listener) => void window.on("hide", () => listener()),
+    onLeaveFullScreen: (listener) => void window.on("leave-full-screen", () => listener()),
+    onPageTitleUpdated: (listener) =>
+      void window.on("page-title-updated", (event, title) => listener(title, { preventDefault: () => event.preventDefault() })),
+  };
+  wrapped.set(window, appWindow);
+  return appWindow;
+}
+
+function display(shown: ElectronDisplay): Display {
+  return { id: shown.id, bounds: shown.bounds, internal: shown.internal };
+}
+
+// The screen module works only once the shell is ready, so it is read inside each call.
+export const electronWindows: Windows = {
+  create: (options) => windowFor(new BrowserWindow(browserWindowOptions(options))),
+  focusApp: () => app.focus({ steal: true }),
+  displays: () => screen.getAllDisplays().map(display),
+  primaryDisplay: () => display(screen.getPrimaryDisplay()),
+  displayMatching: (bounds) => display(screen.getDisplayMatching(bounds)),
+};

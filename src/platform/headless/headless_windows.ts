@@ -1,0 +1,189 @@
+import { EventEmitter } from "node:events";
+import type { Cancellable } from "../pages.js";
+import type { AppWindow, Display, Rect, Windows, WindowOptions } from "../windows.js";
+import { HeadlessPage } from "./headless_pages.js";
+
+/** A window as state; a test fires what the user and the system would do. */
+export class HeadlessWindow implements AppWindow {
+  readonly page: HeadlessPage;
+  title: string;
+  visible = false;
+  focused = false;
+  minimized = false;
+  fullScreen: boolean;
+  private destroyed = false;
+  private readonly bounds: Rect;
+  private readonly events = new EventEmitter();
+
+  constructor(
+    readonly options: WindowOptions,
+    pageId: number,
+    openChild: (options: WindowOptions) => HeadlessWindow,
+  ) {
+    this.page = new HeadlessPage(pageId, openChild);
+    this.title = options.title ?? "";
+    this.fullScreen = options.fullScreen ?? false;
+    this.bounds = options.bounds ?? { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.visible = options.show;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.minimized = false;
+    if (this.visible) return;
+    this.visible = true;
+    this.events.emit("show");
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.events.emit("hide");
+  }
+
+  focus(): void {
+    this.focused = true;
+  }
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  /** A close request, as from the window's close button; listeners may keep the window. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = { prevented: false, preventDefault() { this.prevented = true; } };
+    this.events.emit("close", event);
+    if (!event.prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.events.emit("closed");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  /** Leaving full screen ends a turn later, as the system's animation does. */
+  setFullScreen(fullScreen: boolean): void {
+    if (fullScreen === this.fullScreen) return;
+    setImmediate(() => {
+      this.fullScreen = fullScreen;
+      if (!fullScreen) this.events.emit("leave-full-screen");
+    });
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getBounds(): Rect {
+    return this.bounds;
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.events.on("ready-to-show", listener);
+  }
+
+  onClose(listener: (event: Cancellable) => void): void {
+    this.events.on("close", listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.events.on("closed", listener);
+  }
+
+  onShow(listener: () => void): void {
+    this.events.on("show", listener);
+  }
+
+  onHide(listener: () => void): void {
+    this.events.on("hide", listener);
+  }
+
+  onLeaveFullScreen(listener: () => void): void {
+    this.events.on("leave-full-screen", listener);
+  }
+
+  onPageTitleUpdated(listener: (title: string, event: Cancellable) => void): void {
+    this.events.on("page-title-updated", listener);
+  }
+
+  /** The first page is ready to be shown. */
+  fireReadyToShow(): void {
+    this.events.emit("ready-to-show");
+  }
+
+  /** The page sets its title; the window takes it unless a listener prevents that. */
+  setPageTitle(title: string): void {
+    const event = { prevented: false, preventDefault() { this.prevented = true; } };
+    this.events.emit("page-title-updated", title, event);
+    if (!event.prevented) this.title = title;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+  }
+}
+
+const DEFAULT_DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, internal: true };
+
+function overlap(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+export class HeadlessWindows implements Windows {
+  readonly created: HeadlessWindow[] = [];
+  appFocusCount = 0;
+  private nextPageId = 1;
+
+  /** The first display is the primary one. */
+  constructor(public screens: readonly Display[] = [DEFAULT_DISPLAY]) {}
+
+  create(options: WindowOptions): HeadlessWindow {
+    const window = new HeadlessWindow(options, this.nextPageId++, (child) => this.create(child));
+    this.created.push(window);
+    return window;
+  }
+
+  focusApp(): void {
+    this.appFocusCount += 1;
+  }
+
+  displays(): readonly Display[] {
+    return this.screens;
+  }
+
+  primaryDisplay(): Display {
+    return this.screens[0] ?? DEFAULT_DISPLAY;
+  }
+
+  displayMatching(bounds: Rect): Display {
+    let best = this.primaryDisplay();
+    let bestArea = 0;
+    for (const display of this.screens) {
+      const area = overlap(display.bounds, bounds);
+      if (area > bestArea) [best, bestArea] = [display, area];
+    }
+    return best;
+  }
+}

@@ -1,0 +1,80 @@
+import type { Cancellable, PageHost } from "./pages.js";
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The script that runs before every page of a window, and the process arguments it reads. */
+export interface PageBridgeSetup {
+  readonly scriptPath: string;
+  readonly arguments: readonly string[];
+}
+
+/**
+ * How a window is made. Its page always runs sandboxed, isolated from the page bridge
+ * script and without the runtime's own modules.
+ */
+export interface WindowOptions {
+  readonly show: boolean;
+  readonly width?: number;
+  readonly height?: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  /** Position and size, replacing width and height. */
+  readonly bounds?: Rect;
+  readonly fullScreen?: boolean;
+  readonly title?: string;
+  readonly backgroundColor?: string;
+  readonly autoHideMenuBar?: boolean;
+  readonly iconPath?: string;
+  /** macOS: a hidden title bar over the content, with the window buttons at this point. */
+  readonly insetWindowButtons?: { readonly x: number; readonly y: number };
+  readonly pageBridge?: PageBridgeSetup;
+}
+
+/** A top-level window with the one page it shows. */
+export interface AppWindow {
+  readonly page: PageHost;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(fullScreen: boolean): void;
+  setTitle(title: string): void;
+  getBounds(): Rect;
+  onReadyToShow(listener: () => void): void;
+  /** The user or the app asks to close; preventing it keeps the window. */
+  onClose(listener: (event: Cancellable) => void): void;
+  /** The window is gone for good. */
+  onClosed(listener: () => void): void;
+  onShow(listener: () => void): void;
+  onHide(listener: () => void): void;
+  onLeaveFullScreen(listener: () => void): void;
+  /** The page set its title; preventing it keeps the window's own title. */
+  onPageTitleUpdated(listener: (title: string, event: Cancellable) => void): void;
+}
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rect;
+  /** A built-in screen, such as a laptop's. */
+  readonly internal: boolean;
+}
+
+export interface Windows {
+  create(options: WindowOptions): AppWindow;
+  /** Takes the focus from other apps. */
+  focusApp(): void;
+  displays(): readonly Display[];
+  primaryDisplay(): Display;
+  /** The display that best matches an area, as the system decides. */
+  displayMatching(bounds: Rect): Display;
+}
