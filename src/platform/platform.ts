@@ -1,4 +1,5 @@
 import type { AppHost, Dock, LoginItems } from "./app_host.js";
+import type { AppSchemes } from "./app_schemes.js";
 import type { PowerMonitor, SecretBox, WebSession } from "./system.js";
 
 /** Everything the app takes from the desktop shell and the operating system. */
@@ -11,4 +12,5 @@ export interface Platform {
   readonly power: PowerMonitor;
   readonly secrets: SecretBox;
   readonly webSession: WebSession;
+  readonly schemes: AppSchemes;
 }

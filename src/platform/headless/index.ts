@@ -1,6 +1,7 @@
 import type { LoginItemState } from "../app_host.js";
 import type { Platform } from "../platform.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./headless_app.js";
+import { HeadlessAppSchemes } from "./headless_schemes.js";
 import {
   HeadlessDock,
   HeadlessLoginItems,
@@ -22,6 +23,7 @@ export interface HeadlessPlatform extends Platform {
   readonly power: HeadlessPowerMonitor;
   readonly secrets: HeadlessSecretBox;
   readonly webSession: HeadlessWebSession;
+  readonly schemes: HeadlessAppSchemes;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -34,7 +36,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     power: new HeadlessPowerMonitor(),
     secrets: new HeadlessSecretBox(),
     webSession: new HeadlessWebSession(),
+    schemes: new HeadlessAppSchemes(),
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
+export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";
