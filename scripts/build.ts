@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { channelBuildDefines } from "../src/app/build_values.js";
 import { PAGE_BRIDGE_BUNDLES } from "../src/app/page_bridge_files.js";
+import { deploymentBuildDefine } from "../src/app/deployment_file.js";
 import { writePortalExport } from "./make_portal.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,7 +21,10 @@ await build({
   target: "node20",
   sourcemap: true,
   external: ["electron"],
-  define: { __VORDA_BUILD_DEFINES__: JSON.stringify(channelBuildDefines(process.env)) },
+  define: {
+    __VORDA_BUILD_DEFINES__: JSON.stringify(channelBuildDefines(process.env)),
+    ...deploymentBuildDefine(process.env),
+  },
   // Bundled CommonJS packages (ws) call require; give the ES module bundle one.
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   logLevel: "warning",

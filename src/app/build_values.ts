@@ -7,7 +7,8 @@ export interface BuildDefines {
   readonly VORDA_DESKTOP_RELEASE_STORAGE_URL: string;
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
+/** A set of environment variables: the build machine's, or the running process's. */
+export type Env = Readonly<Record<string, string | undefined>>;
 
 /** The deep-link scheme a build registers: explicit, or "vorda-beta" for a legacy-beta build. */
 export function channelDeepLinkScheme(env: Env): string {

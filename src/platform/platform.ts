@@ -1,6 +1,7 @@
 import type { AppHost, Dock, LoginItems } from "./app_host.js";
 import type { Clipboard, EngineSwitches, ExternalShell } from "./desktop_services.js";
 import type { PageMessages } from "./pages.js";
+import type { AppSchemes } from "./app_schemes.js";
 import type { PowerMonitor, SecretBox, WebSession } from "./system.js";
 import type { Windows } from "./windows.js";
 
@@ -19,4 +20,5 @@ export interface Platform {
   readonly shell: ExternalShell;
   readonly clipboard: Clipboard;
   readonly engineSwitches: EngineSwitches;
+  readonly schemes: AppSchemes;
 }

@@ -13,7 +13,12 @@ export interface SecretBox {
   decryptString(data: Buffer): string;
 }
 
+/** Response headers by name, each with its values, as the web session sees them. */
+export type ResponseHeaders = Record<string, string[]>;
+
 /** The default web session shared by the app's pages. */
 export interface WebSession {
   clearCache(): Promise<void>;
+  /** Rewrites the headers of every response the session receives, from the network or the app's schemes. */
+  onResponseHeaders(rewrite: (url: string, headers: Readonly<ResponseHeaders>) => ResponseHeaders): void;
 }

@@ -1,6 +1,7 @@
-import { app, nativeImage, powerMonitor, safeStorage, session } from "electron";
+import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "electron";
 import path from "node:path";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
+import type { AppSchemes } from "../app_schemes.js";
 import type { Platform } from "../platform.js";
 import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
@@ -101,6 +102,25 @@ const secrets: SecretBox = {
 
 const webSession: WebSession = {
   clearCache: () => session.defaultSession.clearCache(),
+  onResponseHeaders: (rewrite) => {
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      callback({ responseHeaders: rewrite(details.url, details.responseHeaders ?? {}) });
+    });
+  },
+};
+
+const schemes: AppSchemes = {
+  registerPrivileged: (scheme) => {
+    protocol.registerSchemesAsPrivileged([
+      { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+    ]);
+  },
+  handle: (scheme, handler) => {
+    protocol.handle(scheme, async (request) => {
+      const answer = await handler(request);
+      return new Response(answer.body, { status: answer.status, headers: answer.headers });
+    });
+  },
 };
 
 export function createElectronPlatform(): Platform {
@@ -117,5 +137,6 @@ export function createElectronPlatform(): Platform {
     shell: electronShell,
     clipboard: electronClipboard,
     engineSwitches: electronEngineSwitches,
+    schemes,
   };
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import type { Dock, LoginItems, LoginItemState } from "../app_host.js";
-import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
+import type { PowerEvent, PowerMonitor, ResponseHeaders, SecretBox, WebSession } from "../system.js";
 
 export class HeadlessLoginItems implements LoginItems {
   constructor(private state: LoginItemState = { openAtLogin: false, wasOpenedAtLogin: false }) {}
@@ -84,11 +84,24 @@ export class HeadlessSecretBox implements SecretBox {
   }
 }
 
+type HeaderRewrite = (url: string, headers: Readonly<ResponseHeaders>) => ResponseHeaders;
+
 export class HeadlessWebSession implements WebSession {
   cacheClears = 0;
+  private rewrite: HeaderRewrite | null = null;
 
   clearCache(): Promise<void> {
     this.cacheClears += 1;
     return Promise.resolve();
+  }
+
+  onResponseHeaders(rewrite: HeaderRewrite): void {
+    // As in the desktop shell, a later hook replaces the earlier one.
+    this.rewrite = rewrite;
+  }
+
+  /** The headers a page would see for a response the session received with `headers`. */
+  receiveResponse(url: string, headers: Readonly<ResponseHeaders>): ResponseHeaders {
+    return this.rewrite ? this.rewrite(url, headers) : { ...headers };
   }
 }

@@ -2,6 +2,7 @@ import type { LoginItemState } from "../app_host.js";
 import type { Platform } from "../platform.js";
 import type { Display } from "../windows.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./headless_app.js";
+import { HeadlessAppSchemes } from "./headless_schemes.js";
 import {
   HeadlessDock,
   HeadlessLoginItems,
@@ -33,6 +34,7 @@ export interface HeadlessPlatform extends Platform {
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
   readonly engineSwitches: HeadlessEngineSwitches;
+  readonly schemes: HeadlessAppSchemes;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -50,9 +52,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
     engineSwitches: new HeadlessEngineSwitches(),
+    schemes: new HeadlessAppSchemes(),
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
+export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";

@@ -1,0 +1,58 @@
+import { close, open, read } from "node:fs";
+import type { PortalFile } from "./portal_files.js";
+
+// The callback forms of the file calls: their promise API costs a noticeable share of a small file's answer.
+const CHUNK_BYTES = 64 * 1024;
+
+function openForReading(file: string): Promise<number | null> {
+  return new Promise((resolve) => open(file, "r", (error, fd) => resolve(error ? null : fd)));
+}
+
+function readAt(fd: number, length: number, position: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const buffer = Buffer.allocUnsafe(length);
+    read(fd, buffer, 0, length, position, (error, bytesRead) => {
+      if (error) reject(error);
+      else resolve(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
+    });
+  });
+}
+
+function closeQuietly(fd: number): void {
+  close(fd, () => undefined);
+}
+
+/**
+ * The body of an export file, or null when it can no longer be opened: one read for a file that
+ * fits a chunk, else a stream of chunks up to the size it had when it was found. The file is
+ * closed once read, cancelled or failed.
+ */
+export async function portalFileBody(file: PortalFile): Promise<Uint8Array | ReadableStream<Uint8Array> | null> {
+  const fd = await openForReading(file.path);
+  if (fd === null) return null;
+  if (file.size <= CHUNK_BYTES) {
+    try {
+      return await readAt(fd, file.size, 0);
+    } finally {
+      closeQuietly(fd);
+    }
+  }
+  let position = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const chunk = await readAt(fd, Math.min(CHUNK_BYTES, file.size - position), position);
+        position += chunk.length;
+        if (chunk.length > 0) controller.enqueue(chunk);
+        if (chunk.length === 0 || position >= file.size) {
+          closeQuietly(fd);
+          controller.close();
+        }
+      } catch (error) {
+        closeQuietly(fd);
+        controller.error(error);
+      }
+    },
+    cancel: () => closeQuietly(fd),
+  });
+}

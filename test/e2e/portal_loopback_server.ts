@@ -1,0 +1,52 @@
+import { once } from "node:events";
+import http from "node:http";
+import type { SchemeResponse } from "../../src/platform/app_schemes.js";
+
+export interface LoopbackServer {
+  /** The server's origin, such as "http://127.0.0.1:40123". */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Puts an app-scheme handler behind a loopback HTTP server, so that a real browser or a load
+ * generator can reach it: each request's path goes to the handler as `vorda-app://.` + path,
+ * and its status, headers and body come back unchanged.
+ */
+export async function startLoopbackServer(
+  fetchScheme: (url: string, method: string) => Promise<SchemeResponse>,
+  scheme = "vorda-app",
+): Promise<LoopbackServer> {
+  const server = http.createServer((request, response) => {
+    void relay(request, response).catch(() => response.destroy());
+  });
+
+  async function relay(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const answer = await fetchScheme(`${scheme}://.${request.url ?? "/"}`, request.method ?? "GET");
+    response.writeHead(answer.status, answer.headers);
+    const { body } = answer;
+    if (typeof body === "string" || body instanceof Uint8Array) {
+      response.end(body);
+      return;
+    }
+    const reader = body.getReader();
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+      if (!response.write(chunk.value)) await once(response, "drain");
+    }
+    response.end();
+  }
+
+  server.keepAliveTimeout = 10_000;
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The loopback server has no port");
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
