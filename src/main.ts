@@ -1,1 +1,60 @@
-console.log("[Vorda] starting");
+// Process entry: decide what kind of process this is, take the single-instance lock, load the main module.
+import { spawn } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { BUILD_VALUES, resolveDesktopEndpoints } from "./app/endpoints.js";
+import { APP_NAME, startDesktopInstance } from "./app/desktop_instance.js";
+import { installerEventAction } from "./app/installer_events.js";
+import { loadMainModule } from "./app/main_module.js";
+import { createLogger } from "./base/log.js";
+import type { Platform } from "./platform/platform.js";
+
+const CONFINED_WORKER_FLAG = "--vorda-confined-skill-sync-worker";
+const log = createLogger("[Vorda]");
+const mainProgramFolder = path.dirname(fileURLToPath(import.meta.url));
+
+async function loadPlatform(): Promise<Platform> {
+  if (process.versions.electron) return (await import("./platform/electron/index.js")).createElectronPlatform();
+  const { createHeadlessPlatform } = await import("./platform/headless/index.js");
+  log.info("Electron is not available; running on the headless adapter");
+  // The bundle and the sources both sit one folder below the repository, beside resources/.
+  const resourcesPath = path.resolve(mainProgramFolder, "..", "resources");
+  return createHeadlessPlatform({ resourcesPath });
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  if (argv.includes(CONFINED_WORKER_FLAG)) {
+    // The confined worker belongs to the developer test runtime, which this build does not include;
+    // outside the runtime's plain-script mode the flag is refused outright.
+    log.error(
+      process.env.ELECTRON_RUN_AS_NODE === "1"
+        ? "The confined skill-sync worker is not part of this build"
+        : `${CONFINED_WORKER_FLAG} runs only in plain-script mode`,
+    );
+    process.exit(1);
+  }
+
+  const platform = await loadPlatform();
+  const installerEvent = installerEventAction(platform.app.platform, argv, process.execPath);
+  if (installerEvent.kind === "run-update-then-exit") {
+    spawn(installerEvent.command, installerEvent.args, { detached: true, stdio: "ignore", windowsHide: true }).unref();
+  }
+  if (installerEvent.kind !== "continue") {
+    platform.app.exit(0);
+    return;
+  }
+
+  const env = process.env;
+  try {
+    await startDesktopInstance(platform.app, APP_NAME, env.VORDA_DESKTOP_USER_DATA_DIR, () => {
+      const endpoints = resolveDesktopEndpoints(env, BUILD_VALUES);
+      loadMainModule({ platform, env, argv, endpoints, home: os.homedir(), mainProgramFolder });
+    });
+  } catch (error) {
+    log.error("Start-up failed:", error instanceof Error ? error.message : error);
+    platform.app.exit(1);
+  }
+}
+
+await main(process.argv);

@@ -4,33 +4,38 @@ import { FileDesktopSessionStore } from "../accounts/session_store.js";
 import { restoreStartupSession } from "../accounts/startup_session.js";
 import { createLogger } from "../base/log.js";
 import type { Platform } from "../platform/platform.js";
-import { readComputerIdentitySummary, type ComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
+import {
+  readComputerIdentitySummary,
+  registerComputerIdentityChannels,
+  type ComputerIdentitySummary,
+} from "../shell_bridge/computer_identity_channels.js";
 import { resolveVordaConfigFile } from "../shell_bridge/config_file.js";
 import { shouldLaunchInBackground } from "./background_start.js";
+import { APP_SCHEME, BUILD_VALUES, type DesktopEndpoints } from "./endpoints.js";
+import { ChannelRegistry } from "./channel_registry.js";
 import { desktopInstanceDeepLink } from "./desktop_instance.js";
 import { DesktopSession } from "./desktop_session.js";
+import { registerDesktopSessionChannels } from "./desktop_session_channels.js";
 import { LaunchSettings } from "./launch_settings.js";
+import { registerLaunchSettingsChannels } from "./launch_settings_channels.js";
+import { pageBridgeScripts } from "./page_bridge_files.js";
+import { installPortalServing, logPortalPaths, portalFolder, registerPortalScheme } from "./portal_serving.js";
 import { QuitSequence } from "./quit_sequence.js";
 import { runReadySequence, type ReadyStep } from "./ready_sequence.js";
 import { handleSecondLaunch } from "./second_launch.js";
+import { PageRoles } from "./sender_rules.js";
+import { switchOffWebShare } from "./web_share.js";
 
 const log = createLogger("[Vorda]");
 const desktopLog = createLogger("[Vorda Desktop]");
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** What start-up takes from the build channel and endpoint settings. */
-export interface StartupEndpoints {
-  readonly deepLinkScheme: string;
-  /** A launch with a trusted development renderer URL. */
-  readonly isDevelopmentLaunch: boolean;
-}
-
 export interface MainModuleOptions {
   readonly platform: Platform;
   readonly env: Env;
   readonly argv: readonly string[];
-  readonly endpoints: StartupEndpoints;
+  readonly endpoints: DesktopEndpoints;
   /** The user's home folder, which holds the files shared with the command-line tool. */
   readonly home: string;
   /** The folder of the main program file. */
@@ -41,6 +46,7 @@ export interface MainModuleOptions {
 
 /** The running app: the long-lived objects that start-up created, and its process-wide state. */
 export interface DesktopApp {
+  readonly channels: ChannelRegistry;
   readonly launchSettings: LaunchSettings;
   readonly desktopSession: DesktopSession;
   readonly quit: QuitSequence;
@@ -68,7 +74,9 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   const dataFolder = app.getDataFolder();
   const configFile = resolveVordaConfigFile({ home, env });
 
-  // Build channel and endpoints were resolved by the caller; the pending deep link comes from our own arguments.
+  // W1: the build channel and endpoints were resolved by the caller. W3: the portal folder and the pending
+  // deep link of our own arguments.
+  const portalOut = portalFolder(app);
   const state: DesktopState = {
     pendingDeepLink: desktopInstanceDeepLink(argv, undefined, endpoints.deepLinkScheme),
     startedInBackground: false,
@@ -90,12 +98,30 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     });
   const desktopSession = new DesktopSession({ isDevLaunch: developmentLaunch, store: sessionStore, cleanupCliArtifacts });
 
-  // Quit hooks, in their order.
+  // W5: quit hooks, in their order.
   const quit = new QuitSequence(app, { developmentLaunch });
   quit.add({ willQuit: () => desktopSession.dispose() });
 
-  // Second launch and open-URL.
+  // W7: the app scheme's privileges, Web Share off, second launch.
+  registerPortalScheme(platform.schemes);
+  switchOffWebShare(platform.engineSwitches);
   app.onSecondInstance((launch) => handleSecondLaunch(launch, { deepLinkScheme: endpoints.deepLinkScheme }));
+
+  // W8: every page channel, so that all exist before any page loads.
+  const channels = new ChannelRegistry(
+    platform.pageMessages,
+    { appScheme: APP_SCHEME, devServerUrl: endpoints.trustedQaRendererUrl },
+    new PageRoles(),
+  );
+  registerLaunchSettingsChannels(channels, launchSettings);
+  registerDesktopSessionChannels(channels, desktopSession);
+  registerComputerIdentityChannels(channels, {
+    configFile,
+    // The shell bridge takes the new name once it exists.
+    onIdentityChanged: (identity) => {
+      state.computerIdentity = identity;
+    },
+  });
 
   const steps: ReadyStep[] = [
     {
@@ -103,6 +129,10 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       run: async () => {
         state.computerIdentity = await readComputerIdentitySummary(configFile, log);
       },
+    },
+    {
+      name: "portal and page bridge paths",
+      run: () => logPortalPaths(portalOut, pageBridgeScripts(options.mainProgramFolder).main),
     },
     {
       name: "development cache and Dock icon",
@@ -117,6 +147,17 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
           platform.dock.setIcon(appIcon);
         }
       },
+    },
+    {
+      name: "portal scheme and content-security policy",
+      run: () =>
+        installPortalServing({
+          schemes: platform.schemes,
+          webSession: platform.webSession,
+          portalFolder: portalOut,
+          deployment: BUILD_VALUES.deployment,
+          isDevelopmentLaunch: developmentLaunch,
+        }),
     },
     { name: "login item", run: () => launchSettings.initialiseLoginItem() },
     {
@@ -161,5 +202,5 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
 
   quit.attach(options.processEvents);
   const ready = app.whenReady().then(() => runReadySequence(steps));
-  return { launchSettings, desktopSession, quit, ready, state };
+  return { channels, launchSettings, desktopSession, quit, ready, state };
 }

@@ -18,7 +18,7 @@ export interface SecondLaunchTargets {
 
 /** Another launch of the app handed its arguments to this instance. */
 export function handleSecondLaunch(launch: SecondLaunch, targets: SecondLaunchTargets): void {
-  log.info("Second launch with arguments:", launch.argv);
+  log.info(`Second launch with arguments: ${launch.argv.join(" ")}`);
   const deepLink = desktopInstanceDeepLink(launch.argv, launch.data, targets.deepLinkScheme);
   const hadWindow = targets.mainWindow?.exists() ?? false;
   if (deepLink !== undefined && targets.openDeepLink) {

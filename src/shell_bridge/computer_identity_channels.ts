@@ -1,3 +1,4 @@
+import type { ChannelRegistry } from "../app/channel_registry.js";
 import type { Logger } from "../base/log.js";
 import {
   readComputerIdentity,
@@ -52,4 +53,11 @@ export async function readComputerIdentitySummary(
     log.error("Could not read this computer identity:", error);
     return null;
   }
+}
+
+/** `get-computer-identity` and `set-computer-name`, for trusted pages. */
+export function registerComputerIdentityChannels(registry: ChannelRegistry, options: ComputerIdentityChannelOptions): void {
+  const handlers = computerIdentityRequestHandlers(options);
+  registry.handle("get-computer-identity", () => handlers.getComputerIdentity());
+  registry.handle("set-computer-name", ([name]) => handlers.setComputerName(name));
 }

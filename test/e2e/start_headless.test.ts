@@ -1,0 +1,53 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useProcesses } from "../support/processes.js";
+import { useTempFolders } from "../support/temp_folder.js";
+
+const bundle = path.resolve("dist/main.js");
+const tempFolder = useTempFolders();
+const processes = useProcesses();
+
+beforeAll(() => {
+  if (!existsSync(bundle)) throw new Error("dist/main.js is missing: run `npm run build` first (npm test does)");
+});
+
+async function environment() {
+  const home = await tempFolder();
+  return { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), VORDA_DESKTOP_USER_DATA_DIR: path.join(home, "data") };
+}
+
+describe("the app on the headless adapter", () => {
+  it("comes up, runs the ready sequence, takes a second launch's arguments and quits on SIGTERM with 0", async () => {
+    const env = await environment();
+    const first = processes.node(bundle, [], env);
+    await first.waitForLine((line) => line.includes("running on the headless adapter"));
+    await first.waitForLine((line) => line.includes("[Vorda] Ready sequence complete"));
+
+    const second = processes.node(bundle, ["--background", "vorda://open?route=%2Fmanage"], env);
+    expect(await second.exited).toBe(0);
+    const handed = await first.waitForLine((line) => line.includes("Second launch with arguments:"));
+    expect(handed).toContain("vorda://open?route=%2Fmanage");
+    expect(second.lines.some((line) => line.includes("Ready sequence complete"))).toBe(false);
+
+    // Another data folder is another instance, which runs beside the first.
+    const beside = processes.node(bundle, [], { ...env, VORDA_DESKTOP_USER_DATA_DIR: path.join(env.HOME, "other") });
+    await beside.waitForLine((line) => line.includes("Ready sequence complete"));
+
+    for (const running of [first, beside]) running.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(await beside.exited).toBe(0);
+  });
+
+  it("refuses a relative data folder override and exits non-zero", async () => {
+    const env = await environment();
+    const run = processes.node(bundle, [], { ...env, VORDA_DESKTOP_USER_DATA_DIR: "relative/data" });
+    expect(await run.exited).toBe(1);
+    expect(run.lines.join("\n")).toContain("VORDA_DESKTOP_USER_DATA_DIR must be an absolute path");
+  });
+
+  it("exits with 1 when asked to be the confined worker outside plain-script mode", async () => {
+    const run = processes.node(bundle, ["--vorda-confined-skill-sync-worker"], await environment());
+    expect(await run.exited).toBe(1);
+  });
+});
