@@ -1,0 +1,91 @@
+import { readFile, writeFile, mkdir } from "node:fs/promises";
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { loadMainModule, type DesktopApp } from "../../src/app/main_module.js";
+import { BUILD_VALUES, resolveDesktopEndpoints } from "../../src/app/endpoints.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { headlessSender } from "../../src/platform/headless/headless_pages.js";
+import type { PageEndpoint } from "../../src/platform/pages.js";
+import { useTempFolders } from "../support/temp_folder.js";
+
+const tempFolder = useTempFolders();
+const running: HeadlessPlatform[] = [];
+afterEach(() => {
+  for (const platform of running.splice(0)) platform.app.exit(0);
+  vi.restoreAllMocks();
+});
+
+const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+const token = (sub: string) => `${part({ alg: "HS256" })}.${part({ sub, exp: 4_102_444_800 })}.sig`;
+
+function page(url: string): PageEndpoint {
+  return { id: Math.floor(Math.random() * 1e9), isDestroyed: () => false, getURL: () => url, send: () => undefined };
+}
+
+async function startApp(options: { argv?: string[]; seed?: (dataFolder: string) => Promise<void> } = {}) {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const home = await tempFolder();
+  const dataFolder = path.join(home, "data");
+  await mkdir(dataFolder, { recursive: true });
+  await options.seed?.(dataFolder);
+  const platform = createHeadlessPlatform({ resourcesPath: path.resolve("resources"), onExit: () => undefined, autoReady: false });
+  running.push(platform);
+  platform.app.setDataFolder(dataFolder);
+  const env = { HOME: home };
+  const app: DesktopApp = loadMainModule({
+    platform,
+    env,
+    argv: options.argv ?? ["node", "main.js"],
+    endpoints: resolveDesktopEndpoints(env, BUILD_VALUES),
+    home,
+    mainProgramFolder: path.resolve("dist"),
+    processEvents: new EventEmitter() as NodeJS.Process,
+  });
+  platform.app.markReady();
+  await app.ready;
+  return { app, platform, home, dataFolder };
+}
+
+describe("the composition root on the headless adapter", () => {
+  it("serves the portal with its policy and answers trusted pages only", async () => {
+    const { platform, home } = await startApp();
+    const index = await platform.schemes.request("vorda-app://./index.html");
+    expect(index.status).toBe(200);
+    expect(Object.keys(index.headers).map((name) => name.toLowerCase())).toContain("content-security-policy");
+
+    const portal = headlessSender(page("vorda-app://./settings"));
+    const identity = (await platform.pageMessages.invoke("get-computer-identity", portal)) as { computerId: string };
+    const stored = JSON.parse(await readFile(path.join(home, ".vorda", "computer.json"), "utf8")) as { computer_id: string };
+    expect(identity.computerId).toBe(stored.computer_id);
+
+    await platform.pageMessages.invoke("set-open-at-login", portal, "yes");
+    expect(await platform.pageMessages.invoke("get-login-item-settings", portal)).toEqual({ openAtLogin: false });
+
+    const foreign = headlessSender(page("https://evil.example/"));
+    await expect(platform.pageMessages.invoke("get-login-item-settings", foreign)).rejects.toThrow("Untrusted renderer");
+    await expect(platform.pageMessages.invoke("session-token-changed", foreign, token("mallory"))).rejects.toThrow("Untrusted renderer");
+  });
+
+  it("restores a stored plain session, starts in the background when asked, and signs out", async () => {
+    const { app, platform, dataFolder } = await startApp({
+      argv: ["node", "main.js", "--background"],
+      seed: (folder) => writeFile(path.join(folder, "session.json"), JSON.stringify({ jwt: token("user-1") })),
+    });
+    expect(app.desktopSession.signedInUserId).toBe("user-1");
+    expect(app.state.startedInBackground).toBe(true);
+
+    await platform.pageMessages.invoke("clear-session-token", headlessSender(page("vorda-app://./settings")));
+    expect(app.desktopSession.session).toBeNull();
+    await expect(readFile(path.join(dataFolder, "session.json"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("keeps a new session in memory when protected storage is not available", async () => {
+    const { app, platform, dataFolder } = await startApp();
+    await platform.pageMessages.invoke("session-token-changed", headlessSender(page("vorda-app://./index.html")), token("user-2"));
+    expect(app.desktopSession.signedInUserId).toBe("user-2");
+    await expect(readFile(path.join(dataFolder, "session.json"))).rejects.toThrow(/ENOENT/);
+  });
+});
