@@ -128,6 +128,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       name: "computer identity",
       run: async () => {
         state.computerIdentity = await readComputerIdentitySummary(configFile, log);
+        if (state.computerIdentity) log.info(`This computer: ${state.computerIdentity.computerId}`);
       },
     },
     {

@@ -39,6 +39,18 @@ describe("the app on the headless adapter", () => {
     expect(await beside.exited).toBe(0);
   });
 
+  it("agrees on one computer identity when several instances start at once against one home folder", async () => {
+    const env = await environment();
+    const launches = Array.from({ length: 5 }, (_, index) =>
+      processes.node(bundle, [], { ...env, VORDA_DESKTOP_USER_DATA_DIR: path.join(env.HOME, `data-${index}`) }),
+    );
+    const lines = await Promise.all(launches.map((launch) => launch.waitForLine((line) => line.includes("This computer:"))));
+    const ids = new Set(lines.map((line) => line.split("This computer: ")[1]));
+    expect(ids.size).toBe(1);
+    for (const launch of launches) launch.child.kill("SIGTERM");
+    await Promise.all(launches.map((launch) => launch.exited));
+  });
+
   it("refuses a relative data folder override and exits non-zero", async () => {
     const env = await environment();
     const run = processes.node(bundle, [], { ...env, VORDA_DESKTOP_USER_DATA_DIR: "relative/data" });
