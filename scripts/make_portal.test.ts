@@ -5,9 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PORTAL_ROUTES, PORTAL_SCRIPT, writePortalExport } from "./make_portal.js";
-import { launchChromium, type Chromium, type ChromiumPage } from "../test/support/chromium.js";
+import { describeInChromium, useChromium } from "../test/support/chromium.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const COMMITTED_SOUND = path.join(root, "resources/sounds/vorda-manager-notification.mp3");
@@ -210,33 +211,36 @@ function serveFolder(dir: string): Promise<{ server: Server; base: string }> {
   );
 }
 
-describe("the portal pages in a real browser", () => {
-  let chromium: Chromium;
+describeInChromium("the portal pages in a real browser", () => {
   let server: Server;
   let base: string;
 
   beforeAll(async () => {
     ({ server, base } = await serveFolder(out));
-    chromium = await launchChromium();
   });
 
   afterAll(async () => {
-    await chromium.close();
     await new Promise((resolve) => server.close(resolve));
   });
+  const browser = useChromium();
 
-  async function open(page: string, initScript = BRIDGE_STUB): Promise<ChromiumPage> {
-    const tab = await chromium.newPage({ initScript });
-    await tab.goto(`${base}/${page}`);
+  /** Loads `page` in a context of its own (no storage carries over), `initScript` running before its own scripts. */
+  async function open(page: string, initScript = BRIDGE_STUB): Promise<Page> {
+    const tab = await browser().newPage();
+    await tab.addInitScript(initScript);
+    const response = await tab.goto(`${base}/${page}`);
+    if (!response?.ok()) throw new Error(`${page} answered ${String(response?.status())}`);
     return tab;
   }
 
-  async function calls(tab: ChromiumPage): Promise<unknown[][]> {
-    const recorded = await tab.evaluate("window.__calls");
+  async function calls(tab: Page): Promise<unknown[][]> {
+    // Read through JSON, so that a NaN or an undefined argument shows as null instead of passing for a number or for nothing.
+    const text = await tab.evaluate("JSON.stringify(window.__calls)");
+    const recorded: unknown = typeof text === "string" ? JSON.parse(text) : undefined;
     if (!Array.isArray(recorded)) throw new Error("The page recorded no calls");
     return recorded.map((call: unknown): unknown[] => (Array.isArray(call) ? call.map((item: unknown) => item) : [call]));
   }
-  const problems = (tab: ChromiumPage): Promise<unknown> => tab.evaluate("window.__problems");
+  const problems = (tab: Page): Promise<unknown> => tab.evaluate("window.__problems");
 
   it("signs in with a pasted token, renews with it on request, and signs out", async () => {
     const tab = await open("index.html");

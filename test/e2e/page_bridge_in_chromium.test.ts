@@ -1,8 +1,8 @@
 // The real page bridge scripts in a real Chromium, talking to the real main-side registry. The
 // shell's renderer glue is replaced by a Playwright binding that reports the sending frame's URL
 // and whether it is the main frame, as the shell does.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import type { PageRole } from "../../src/app/channel_catalogue.js";
 import { sendEvent, sendEventToEach } from "../../src/app/channel_events.js";
 import { ChannelRegistry } from "../../src/app/channel_registry.js";
@@ -12,27 +12,14 @@ import { isPlainObject } from "../../src/base/token_payload.js";
 import { pageBridgeArguments } from "../../src/pages/bridge_values.js";
 import { HeadlessPageMessages } from "../../src/platform/headless/headless_pages.js";
 import type { MessageSender, PageEndpoint } from "../../src/platform/pages.js";
+import { describeInChromium, useChromium } from "../support/chromium.js";
 import { bundleBridgeForBrowser } from "./support/bridge_bundle.js";
-import { chromiumOnPath } from "./support/chromium.js";
 
 const DEV = "http://localhost:3000";
 const FOREIGN = "https://portal.example";
 
-let browser: Browser;
 let pageBridge: string;
 let setupHelperBridge: string;
-
-beforeAll(async () => {
-  [pageBridge, setupHelperBridge] = await Promise.all([
-    bundleBridgeForBrowser(PAGE_BRIDGE_BUNDLES.main.entry),
-    bundleBridgeForBrowser(PAGE_BRIDGE_BUNDLES.setupHelper.entry),
-  ]);
-  browser = await chromium.launch({ executablePath: chromiumOnPath() });
-}, 60_000);
-
-afterAll(async () => {
-  await browser.close();
-});
 
 /** A page in the browser, as the registry sees it. */
 class BrowserPage implements PageEndpoint {
@@ -80,7 +67,7 @@ function parseIpc(message: unknown): { kind: "invoke" | "send"; channel: string;
   return { kind, channel, args };
 }
 
-async function harness() {
+async function harness(browser: Browser) {
   const context: BrowserContext = await browser.newContext();
   const messages = new HeadlessPageMessages();
   const roles = new PageRoles();
@@ -130,9 +117,17 @@ async function harness() {
   return { context, registry, received, record, open };
 }
 
-describe("the page bridge in Chromium", () => {
+describeInChromium("the page bridge in Chromium", () => {
+  beforeAll(async () => {
+    [pageBridge, setupHelperBridge] = await Promise.all([
+      bundleBridgeForBrowser(PAGE_BRIDGE_BUNDLES.main.entry),
+      bundleBridgeForBrowser(PAGE_BRIDGE_BUNDLES.setupHelper.entry),
+    ]);
+  }, 60_000);
+  const browser = useChromium();
+
   it("round-trips a trusted page's request and refuses a page from another origin", async () => {
-    const { context, registry, open } = await harness();
+    const { context, registry, open } = await harness(browser());
     const served: string[] = [];
     registry.handle("get-computer-identity", (_args, sender) => {
       served.push(sender.page.getURL());
@@ -157,7 +152,7 @@ describe("the page bridge in Chromium", () => {
   });
 
   it("judges a request by the frame that sent it, not by the page around it", async () => {
-    const { context, registry, open } = await harness();
+    const { context, registry, open } = await harness(browser());
     registry.handle("get-local-shell-bridge-status", () => "connected");
     const host = await open(`${DEV}/with-frame`);
     const frame = host.page.frames().find((candidate) => candidate !== host.page.mainFrame());
@@ -172,7 +167,7 @@ describe("the page bridge in Chromium", () => {
   });
 
   it("exposes the constants it was given and packs and cleans arguments as the catalogue says", async () => {
-    const { context, registry, received, record, open } = await harness();
+    const { context, registry, received, record, open } = await harness(browser());
     registry.handle("loopback-sign-in:start", record("loopback-sign-in:start"));
     registry.handle("show-overlay", record("show-overlay"));
     const page = await open(`${DEV}/settings`, {
@@ -195,7 +190,7 @@ describe("the page bridge in Chromium", () => {
   });
 
   it("delivers an event only to the pages it is sent to, and only to that channel's subscribers", async () => {
-    const { context, open } = await harness();
+    const { context, open } = await harness(browser());
     const home = await open(`${DEV}/manage`, { role: "main-window" });
     const tab = await open(`${DEV}/skills`, { role: "dock-tab", argv: ["--vorda-dock-tab=t-1"] });
     const subscribe = `window.seen = [];
@@ -225,7 +220,7 @@ describe("the page bridge in Chromium", () => {
   });
 
   it("answers the tab manager's sleep request even when the page's listener fails", async () => {
-    const { context, registry, received, record, open } = await harness();
+    const { context, registry, received, record, open } = await harness(browser());
     registry.listen("dock-tabs:sleep-ready", record("dock-tabs:sleep-ready"));
     const home = await open(`${DEV}/manage`, { role: "main-window" });
     const tab = await open(`${DEV}/skills`, { role: "dock-tab", argv: ["--vorda-dock-tab=t-1"] });
@@ -239,7 +234,7 @@ describe("the page bridge in Chromium", () => {
   });
 
   it("keeps deep links and the agent routing for the main window's page", async () => {
-    const { context, registry, open } = await harness();
+    const { context, registry, open } = await harness(browser());
     registry.handle("consume-pending-deep-links", () => ["/manage/t-9"]);
     registry.handle("agent-routing:claim", () => "menuBar");
     const home = await open(`${DEV}/manage`, { role: "main-window" });
@@ -259,7 +254,7 @@ describe("the page bridge in Chromium", () => {
   });
 
   it("reports the voice window's uncaught errors and unhandled rejections", async () => {
-    const { context, registry, received, record, open } = await harness();
+    const { context, registry, received, record, open } = await harness(browser());
     registry.listen("voice-notch-failed", record("voice-notch-failed"));
     const notch = await open(`${DEV}/voice-notch/`, { role: "voice-window" });
     const other = await open(`${DEV}/manage`, { role: "main-window" });
@@ -272,7 +267,7 @@ describe("the page bridge in Chromium", () => {
   });
 
   it("lets the setup helper's inline page drag the app and dismiss itself, and nothing more", async () => {
-    const { context, registry, received, record, open } = await harness();
+    const { context, registry, received, record, open } = await harness(browser());
     registry.listen("desktop-voice-drag-app", record("desktop-voice-drag-app"));
     registry.handle("desktop-voice-update", record("desktop-voice-update"));
     const helper = await open("data:text/html;charset=utf-8,%3Cp%3Ehelper%3C%2Fp%3E", { role: "setup-helper", bridge: "setup-helper" });

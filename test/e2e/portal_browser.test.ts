@@ -1,35 +1,13 @@
-import { accessSync, constants } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type ConsoleMessage } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ConsoleMessage } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEFAULT_DEPLOYMENT } from "../../src/app/deployment.js";
 import { installPortalServing } from "../../src/app/portal_serving.js";
 import { createHeadlessPlatform } from "../../src/platform/headless/index.js";
+import { describeInChromium, useChromium } from "../support/chromium.js";
 import { startLoopbackServer, type LoopbackServer } from "./portal_loopback_server.js";
-
-/** Debian's chromium on PATH; CI installs it, a developer machine may not have it. */
-function findChromium(): string | null {
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return null;
-}
-
-const executablePath = findChromium();
-if (executablePath === null) {
-  if (process.env.CI) throw new Error("chromium is not on PATH; .ci/run must install it");
-  console.warn("\n!!! SKIPPING the portal browser test: chromium is not on PATH (apt-get install chromium) !!!\n");
-}
 
 const EXPORT: Record<string, string> = {
   "index.html": `<!doctype html><html><head><title>Portal start</title>
@@ -56,10 +34,9 @@ const EXPORT: Record<string, string> = {
   "favicon.ico": "icon",
 };
 
-describe.skipIf(executablePath === null)("the portal in a real browser", () => {
+describeInChromium("the portal in a real browser", () => {
   let folder: string;
   let server: LoopbackServer;
-  let browser: Browser;
 
   beforeAll(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "vorda-portal-browser-"));
@@ -77,17 +54,16 @@ describe.skipIf(executablePath === null)("the portal in a real browser", () => {
       isDevelopmentLaunch: false,
     });
     server = await startLoopbackServer((url, method) => platform.schemes.fetch(url, method));
-    browser = await chromium.launch({ executablePath: executablePath ?? undefined });
   });
 
   afterAll(async () => {
-    await browser.close();
     await server.close();
     await rm(folder, { recursive: true, force: true });
   });
+  const browser = useChromium();
 
   it("loads the start page under the policy without a warning, and reports a request the policy forbids", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     const messages: string[] = [];
     const record = (message: ConsoleMessage) => messages.push(`${message.type()}: ${message.text()}`);
     page.on("console", record);
@@ -109,7 +85,7 @@ describe.skipIf(executablePath === null)("the portal in a real browser", () => {
   });
 
   it("falls back to the start page for an unknown route and answers 404 for a missing file", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     const route = await page.goto(`${server.origin}/settings/unknown/deeper?tab=1`);
     expect(route?.status()).toBe(200);
     expect(await page.title()).toBe("Portal start");
