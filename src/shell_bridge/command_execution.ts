@@ -1,0 +1,288 @@
+import { mkdir, realpath } from "node:fs/promises";
+import { createLogger } from "../base/log.js";
+import { sessionUserId } from "../accounts/session_record.js";
+import type { BridgeConnection, CommandOutcome, CommandRequests, ExecMessage } from "./bridge_requests.js";
+import type { ApprovalAnswer, CommandApproval, PrivilegeMode } from "./command_approval.js";
+import { buildCommandEnvironment, requestedEnvironment, type Environment } from "./command_environment.js";
+import { readCommandLimits, resolveLocalShellTimeoutMs, resolveOutputLimit, type CommandLimits } from "./command_limits.js";
+import {
+  EXEC_FAILURES,
+  INVALID_REQUEST_EXIT_CODE,
+  INVALID_WORKING_DIRECTORY_EXIT_CODE,
+  NOT_APPROVED_EXIT_CODE,
+  commandResult,
+  failureOutcome,
+  refusalText,
+} from "./command_outcomes.js";
+import { ActiveProcesses, runCommand } from "./command_process.js";
+import { getShellLaunchConfig } from "./shell_launch.js";
+import { ensureSpaceLayout, type SpaceFolders } from "./space_folders.js";
+import { parseBridgeSpace, spaceEnvironment } from "./space_record.js";
+import { resolveRequestedWorkingDirectory, type ResolvedWorkingDirectory } from "./working_directory.js";
+import { WorkspaceUse, workspaceRootFor } from "./workspace_use.js";
+
+const log = createLogger("[Vorda Shell Bridge]");
+
+export interface CommandExecutionOptions {
+  readonly home: string;
+  /** The trusted API base, handed to commands for the Vorda CLI. */
+  readonly apiBase: string;
+  /** The bridge's current session token, or null without a credential. */
+  readonly credential: () => string | null;
+  readonly privilegeMode: () => PrivilegeMode;
+  readonly approval: CommandApproval;
+  /** The app's own environment: the base of every command's environment, the user's shell, the limits. */
+  readonly appEnvironment?: Environment;
+  readonly platform?: NodeJS.Platform;
+  /** How long a signalled process may take to end before it is killed. */
+  readonly killGraceMs?: number;
+  /** Called whenever a process entry goes away, so that a reconnect that waits for quiet can run. */
+  readonly onProcessFinished?: () => void;
+}
+
+/** One request being handled: what it answers with, and its cancellation. */
+interface RequestContext {
+  readonly connection: BridgeConnection;
+  readonly requestId: string;
+  readonly callId: string;
+  readonly action: Readonly<Record<string, unknown>>;
+  readonly commands: readonly string[];
+  readonly requested: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+  /** The limit the answers carry: the request's own until the limit in force is computed. */
+  maxOutputLength: number | null;
+}
+
+/** Runs the backend's exec requests on this computer and deletes Space folders for it. */
+export class CommandExecution implements CommandRequests {
+  private readonly limits: CommandLimits;
+  private readonly processes: ActiveProcesses;
+  private readonly cancellations = new Map<string, Set<AbortController>>();
+  private readonly workspace: WorkspaceUse;
+  private readonly appEnvironment: Environment;
+  private readonly platform: NodeJS.Platform;
+  private managedToolFolder: string | null = null;
+
+  constructor(private readonly options: CommandExecutionOptions) {
+    this.appEnvironment = options.appEnvironment ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.limits = readCommandLimits(this.appEnvironment);
+    this.processes = new ActiveProcesses({ platform: this.platform, graceMs: options.killGraceMs, onEntryFinished: options.onProcessFinished });
+    this.workspace = new WorkspaceUse(workspaceRootFor(options.home), this.platform);
+  }
+
+  /** The folder of the managed tools, searched first by commands; null for none. */
+  setManagedToolFolder(folder: string | null): void {
+    this.managedToolFolder = folder;
+  }
+
+  configureWorkspaceUseMarker(markerPath: string): Promise<void> {
+    return this.workspace.configureMarker(markerPath);
+  }
+
+  activeProcessCount(): number {
+    return this.processes.size;
+  }
+
+  /** Resolves once no process is running, for a quit that has ended them all. */
+  whenProcessesEnded(): Promise<void> {
+    return this.processes.whenEmpty();
+  }
+
+  cancelRequest(requestId: string, reason: string): void {
+    for (const controller of this.cancellations.get(requestId) ?? []) controller.abort();
+    this.processes.cancel(requestId, reason);
+  }
+
+  killAllActiveProcesses(reason: string): void {
+    for (const controllers of this.cancellations.values()) for (const controller of controllers) controller.abort();
+    this.processes.killAll(reason);
+  }
+
+  deleteSpaceFolders(connection: BridgeConnection, spaceIds: unknown): Promise<void> {
+    return this.workspace.requestDeletion(connection, spaceIds);
+  }
+
+  answerMalformedExec(connection: BridgeConnection, requestId: string, callId: string, type: string): void {
+    if (type === "exec") log.warn("Malformed exec message");
+    if (!connection.isCurrent()) return;
+    const [code, text] = EXEC_FAILURES.malformed;
+    connection.send(commandResult(requestId, callId, null, [failureOutcome(code, text)]));
+  }
+
+  async handleExec(connection: BridgeConnection, message: ExecMessage): Promise<void> {
+    if (!connection.isCurrent()) return;
+    const { action } = message;
+    const ownLimit = typeof action.max_output_length === "number" ? action.max_output_length : null;
+    const refuse = (code: number, text: string) =>
+      connection.send(commandResult(message.request_id, message.call_id, ownLimit, [failureOutcome(code, text)]));
+    if (this.processes.size >= this.limits.maxConcurrent) return void refuse(...EXEC_FAILURES.busy);
+    const commands = readCommands(action.commands);
+    if (commands.length === 0) return void refuse(...EXEC_FAILURES.missingCommands);
+    const requested = requestedEnvironment(action.env);
+    const texts = [...commands, ...Object.keys(requested), ...Object.values(requested)];
+    if (texts.some((text) => text.includes("\u0000"))) return void refuse(...EXEC_FAILURES.nullBytes);
+
+    // Registered from the start, so that a cancel while the folders are prepared is not lost.
+    const controller = new AbortController();
+    const controllers = this.cancellations.get(message.request_id) ?? new Set<AbortController>();
+    controllers.add(controller);
+    this.cancellations.set(message.request_id, controllers);
+    const request: RequestContext = {
+      connection,
+      requestId: message.request_id,
+      callId: message.call_id,
+      action,
+      commands,
+      requested,
+      signal: controller.signal,
+      maxOutputLength: ownLimit,
+    };
+    try {
+      await this.runRequest(request);
+    } finally {
+      // Only this request's own signal goes: a later request may reuse the id.
+      controllers.delete(controller);
+      if (controllers.size === 0 && this.cancellations.get(message.request_id) === controllers) this.cancellations.delete(message.request_id);
+    }
+  }
+
+  private answer(request: RequestContext, output: readonly CommandOutcome[]): void {
+    if (request.connection.isCurrent()) request.connection.send(commandResult(request.requestId, request.callId, request.maxOutputLength, output));
+  }
+
+  private fail(request: RequestContext, code: number, text: string): void {
+    this.answer(request, [failureOutcome(code, text)]);
+  }
+
+  private answerCancelled(request: RequestContext): void {
+    this.fail(request, ...EXEC_FAILURES.cancelled);
+  }
+
+  private async runRequest(request: RequestContext): Promise<void> {
+    const ensureRoot = () => this.workspace.ensureRoot();
+    let space: ReturnType<typeof parseBridgeSpace>;
+    let folders: SpaceFolders | null = null;
+    try {
+      space = parseBridgeSpace(request.action.space, { home: this.options.home });
+      if (space !== null) folders = await ensureSpaceLayout(this.workspace.workspaceRoot, space, ensureRoot, this.platform);
+    } catch (error) {
+      return this.fail(request, INVALID_REQUEST_EXIT_CODE, `invalid_request: ${errorMessage(error)}`);
+    }
+    const asked = typeof request.action.working_directory === "string" && request.action.working_directory !== "" ? request.action.working_directory : null;
+    let directory: ResolvedWorkingDirectory;
+    try {
+      directory = await resolveRequestedWorkingDirectory(this.workspace.workspaceRoot, asked ?? folders?.spaceDir ?? null, async () => {
+        await ensureRoot();
+        return realpath(this.workspace.workspaceRoot);
+      });
+    } catch (error) {
+      return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${errorMessage(error)}`);
+    }
+    if (!request.connection.isCurrent()) return;
+    if (isCancelled(request)) return this.answerCancelled(request);
+
+    const privilegeMode = this.options.privilegeMode();
+    const { approval } = this.options;
+    const decision = approval.decide({ commands: request.commands, privilegeMode, withinWorkspace: directory.withinWorkspace });
+    log.info("handleExec debug:", {
+      commands: request.commands,
+      privilegeMode,
+      sandboxAvailable: decision.sandboxAvailable,
+      networkDetected: decision.networkDetected,
+      withinWorkspace: directory.withinWorkspace,
+      approvalFunction: approval.hasApprovalFunction(),
+    });
+    log.info("approvalReason:", decision.approvalReason);
+    try {
+      let answer: ApprovalAnswer | null = null;
+      if (decision.approvalReason !== null) {
+        answer = await approval.requestApproval({
+          requestId: request.requestId,
+          commands: request.commands,
+          workingDirectory: directory.resolvedPath,
+          reason: decision.approvalReason,
+          signal: request.signal,
+        });
+        if (isCancelled(request)) return this.answerCancelled(request);
+        if (!answer.approved) return this.fail(request, NOT_APPROVED_EXIT_CODE, refusalText(answer.reason));
+      }
+      let cwd: string;
+      try {
+        await mkdir(directory.resolvedPath, { recursive: true });
+        cwd = await realpath(directory.resolvedPath);
+      } catch (error) {
+        return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${errorMessage(error)}`);
+      }
+      await this.runCommands(request, {
+        cwd,
+        sandboxProfile: decision.sandboxed ? approval.sandboxProfile({ ...directory, workingDirectory: cwd, approval: answer }) : null,
+        spaceVariables: space !== null && folders !== null ? spaceEnvironment(space.id, folders.spaceDir) : null,
+      });
+    } catch (error) {
+      log.error("Shell execution failed before completion:", error);
+      if (!isCancelled(request)) this.fail(request, ...EXEC_FAILURES.spawnError);
+    }
+  }
+
+  private async runCommands(
+    request: RequestContext,
+    run: { readonly cwd: string; readonly sandboxProfile: string | null; readonly spaceVariables: Record<string, string> | null },
+  ): Promise<void> {
+    const token = this.options.credential();
+    const userId = token === null ? null : sessionUserId(token);
+    // The environment carries the user's credential for the Vorda CLI; without a user there is none to carry.
+    if (token === null || userId === null) throw new Error("local_shell_cli_identity_unavailable");
+    const env = buildCommandEnvironment({
+      appEnvironment: this.appEnvironment,
+      requested: request.requested,
+      spaceVariables: run.spaceVariables,
+      token,
+      apiBase: this.options.apiBase,
+      platform: this.platform,
+      managedToolFolder: this.managedToolFolder,
+    });
+    const deadline = Date.now() + resolveLocalShellTimeoutMs(request.action.timeout_ms);
+    const outputLimit = resolveOutputLimit(request.action.max_output_length, this.limits.maxOutputChars);
+    request.maxOutputLength = outputLimit;
+
+    const outcomes: CommandOutcome[] = [];
+    for (const command of request.commands) {
+      if (!request.connection.isCurrent() || isCancelled(request)) break;
+      const timeLeftMs = deadline - Date.now();
+      if (timeLeftMs <= 0) {
+        outcomes.push({ stdout: "", stderr: "", outcome: { type: "timeout" } });
+        break;
+      }
+      const launch = getShellLaunchConfig({
+        command,
+        platform: this.platform,
+        appEnvironment: this.appEnvironment,
+        sandboxProfile: run.sandboxProfile,
+        managedToolFolderSet: this.managedToolFolder !== null,
+      });
+      const outcome = await runCommand(this.processes, { requestId: request.requestId, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
+      if (isCancelled(request)) break;
+      outcomes.push(outcome);
+      if (outcome.outcome.type === "timeout") break;
+    }
+    if (!request.connection.isCurrent()) return;
+    if (isCancelled(request)) return this.answerCancelled(request);
+    this.answer(request, outcomes);
+  }
+}
+
+/** `action.commands` as texts, empty ones dropped; anything but a list gives none. */
+function readCommands(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item) => String(item)).filter((command) => command !== "");
+}
+
+/** Read through a call: the signal changes while the request waits. */
+function isCancelled(request: RequestContext): boolean {
+  return request.signal.aborted;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,113 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { isProcessRunning, pidWrittenTo, waitUntil } from "../../test/support/process_state.js";
+import { useTempFolders } from "../../test/support/temp_folder.js";
+import { ActiveProcesses, runCommand, type CommandRun } from "./command_process.js";
+
+const tempFolder = useTempFolders();
+const bash = (command: string) => ({ program: "/bin/bash", args: ["-c", command], verbatimArguments: false });
+const run = (command: string, overrides: Partial<CommandRun> = {}): CommandRun => ({
+  requestId: "request-1",
+  launch: bash(command),
+  cwd: process.cwd(),
+  env: { PATH: process.env.PATH },
+  timeLeftMs: 10_000,
+  outputLimit: 1000,
+  ...overrides,
+});
+
+/** Polls for up to two seconds; a process that was signalled ends quickly but not at once. */
+async function ended(pid: number): Promise<boolean> {
+  await waitUntil(() => !isProcessRunning(pid), `process ${pid} to end`, 2000).catch(() => undefined);
+  return !isProcessRunning(pid);
+}
+
+describe("runCommand", () => {
+  it("gives both streams and the exit code", async () => {
+    const processes = new ActiveProcesses({ platform: process.platform });
+    const outcome = await runCommand(processes, run("echo out; echo err >&2; exit 3"));
+    expect(outcome).toEqual({ stdout: "out\n", stderr: "err\n", outcome: { type: "exit", exit_code: 3 } });
+    expect(processes.size).toBe(0);
+  });
+
+  it("reports exit code 1 for a process that ends through a signal", async () => {
+    const outcome = await runCommand(new ActiveProcesses({ platform: process.platform }), run("kill -9 $$"));
+    expect(outcome.outcome).toEqual({ type: "exit", exit_code: 1 });
+  });
+
+  it("joins a character that arrives in two reads", async () => {
+    const outcome = await runCommand(new ActiveProcesses({ platform: process.platform }), run("printf '\\342\\202'; sleep 0.2; printf '\\254\\n'"));
+    expect(outcome.stdout).toBe("\u20ac\n");
+  });
+
+  it("keeps the first characters of a flood and reads on to its end", async () => {
+    const outcome = await runCommand(new ActiveProcesses({ platform: process.platform }), run("yes | head -n 2000000; echo done >&2", { outputLimit: 1001 }));
+    expect(outcome.stdout).toBe("y\n".repeat(501).slice(0, 1001));
+    expect(outcome.stderr).toBe("done\n");
+    expect(outcome.outcome).toEqual({ type: "exit", exit_code: 0 });
+  });
+
+  it("reports a shell that cannot be started with exit code 95", async () => {
+    const outcome = await runCommand(new ActiveProcesses({ platform: process.platform }), run("true", { launch: { program: "/no/such/shell", args: [], verbatimArguments: false } }));
+    expect(outcome).toEqual({ stdout: "", stderr: "spawn_error: spawn /no/such/shell ENOENT", outcome: { type: "exit", exit_code: 95 } });
+  });
+
+  it("does not wait for a background job that keeps the pipes open", async () => {
+    const started = Date.now();
+    const outcome = await runCommand(new ActiveProcesses({ platform: process.platform }), run("sleep 5 & echo $!"));
+    expect(Date.now() - started).toBeLessThan(2000);
+    const pid = Number(outcome.stdout.trim());
+    expect(outcome.outcome).toEqual({ type: "exit", exit_code: 0 });
+    process.kill(pid, "SIGKILL");
+  });
+
+  it("ends the whole process group when the time runs out", async () => {
+    const processes = new ActiveProcesses({ platform: process.platform, graceMs: 1000 });
+    const outcome = await runCommand(processes, run("sleep 30 & echo $!; wait", { timeLeftMs: 500 }));
+    expect(outcome.outcome).toEqual({ type: "timeout" });
+    expect(await ended(Number(outcome.stdout.trim()))).toBe(true);
+  });
+
+  it("kills a command that ignores the termination signal once the grace has passed", async () => {
+    const processes = new ActiveProcesses({ platform: process.platform });
+    const started = Date.now();
+    const outcome = await runCommand(processes, run("trap '' TERM; echo ready; sleep 30; echo survived", { timeLeftMs: 300 }));
+    const elapsed = Date.now() - started;
+    expect(outcome).toEqual({ stdout: "ready\n", stderr: "", outcome: { type: "timeout" } });
+    expect(elapsed).toBeGreaterThanOrEqual(300 + 5000);
+    expect(elapsed).toBeLessThan(300 + 5000 + 2000);
+  });
+});
+
+describe("ActiveProcesses", () => {
+  it("cancels a request's process group at once and stops counting it", async () => {
+    const processes = new ActiveProcesses({ platform: process.platform, graceMs: 1000 });
+    const pidFile = path.join(await tempFolder(), "pid");
+    const running = runCommand(processes, run(`sleep 30 & echo $! > ${pidFile}; wait`));
+    const pid = await pidWrittenTo(pidFile);
+    processes.cancel("other-request", "cancelled");
+    expect(processes.size).toBe(1);
+    processes.cancel("request-1", "cancelled");
+    expect(processes.size).toBe(0);
+    const outcome = await running;
+    expect(outcome.outcome).toEqual({ type: "exit", exit_code: 1 });
+    expect(await ended(pid)).toBe(true);
+  });
+
+  it("keeps ended processes registered until they end, and kills the ones that ignore the termination signal", async () => {
+    let finished = 0;
+    const processes = new ActiveProcesses({ platform: process.platform, graceMs: 800, onEntryFinished: () => (finished += 1) });
+    const stubborn = runCommand(processes, run("trap '' TERM; echo ready; sleep 30", { requestId: "stubborn" }));
+    const polite = runCommand(processes, run("sleep 30", { requestId: "polite" }));
+    await waitUntil(() => processes.size === 2, "two processes");
+    // Let the stubborn shell install its trap before the signal comes.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    processes.killAll("bridge stopped");
+    expect(processes.size).toBe(2);
+    await polite;
+    expect(processes.size).toBe(1);
+    await processes.whenEmpty();
+    expect((await stubborn).stdout).toBe("ready\n");
+    expect(finished).toBe(2);
+  });
+});

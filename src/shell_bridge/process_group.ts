@@ -1,0 +1,55 @@
+import { spawn, type ChildProcess } from "node:child_process";
+
+/**
+ * Commands run in a process group of their own, and signals go to the whole group: a
+ * shell's children and grandchildren hold its output pipes, so signalling the shell alone
+ * would leave a timed-out or cancelled command running.
+ */
+
+export type EndSignal = "SIGTERM" | "SIGKILL";
+
+export interface GroupSpawn {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly verbatimArguments: boolean;
+  readonly platform: NodeJS.Platform;
+}
+
+export function spawnInOwnGroup(launch: GroupSpawn): ChildProcess {
+  return spawn(launch.program, launch.args, {
+    cwd: launch.cwd,
+    env: launch.env,
+    // Commands run unattended: nothing waits on the keyboard.
+    stdio: ["ignore", "pipe", "pipe"],
+    // On POSIX a detached child leads a new process group; Windows has no groups and ends the tree instead.
+    detached: launch.platform !== "win32",
+    windowsHide: true,
+    windowsVerbatimArguments: launch.verbatimArguments,
+  });
+}
+
+/** `taskkill` ends a process with its whole tree; only the forced form reaches console programs. */
+function windowsTreeKillArguments(pid: number, signal: EndSignal): string[] {
+  return ["/PID", String(pid), "/T", ...(signal === "SIGKILL" ? ["/F"] : [])];
+}
+
+/** Signals the child's group; a group that is already gone is not an error. */
+export function signalProcessGroup(child: ChildProcess, signal: EndSignal, platform: NodeJS.Platform): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (platform === "win32") {
+    const killer = spawn("taskkill", windowsTreeKillArguments(pid, signal), { stdio: "ignore", windowsHide: true });
+    killer.on("error", () => {
+      // taskkill is missing or refused: fall back to the process itself.
+      child.kill(signal);
+    });
+    return;
+  }
+  try {
+    process.kill(-pid, signal);
+  } catch (error) {
+    if (!(error instanceof Error && "code" in error && error.code === "ESRCH")) throw error;
+  }
+}
