@@ -1,0 +1,44 @@
+import type { PrivilegeMode } from "../app/desktop_session_ports.js";
+import { computerStatusMessage } from "./bridge_messages.js";
+import type { BridgeOutgoingMessage } from "./bridge_requests.js";
+import type { ComputerIdentitySummary } from "./computer_identity_channels.js";
+
+const IDLE_THRESHOLD_SECONDS = 120;
+
+/** What `computer_status` tells the backend about this computer, and whether its idleness changed since. */
+export class ComputerStatusReport {
+  identity: ComputerIdentitySummary | null = null;
+  privilegeMode: PrivilegeMode = "auto-sandbox";
+  idleSecondsProvider: (() => number) | null = null;
+  /** Whether the last report on this connection said idle; nothing before the first. */
+  private lastReportedIdle: boolean | null = null;
+
+  /** A new connection has been told nothing yet. */
+  startConnection(): void {
+    this.lastReportedIdle = null;
+  }
+
+  /** The report to send now, or nothing while the computer's identity is unknown. */
+  take(): BridgeOutgoingMessage | null {
+    if (this.identity === null) return null;
+    const idleSeconds = this.readIdleSeconds();
+    this.lastReportedIdle = idleSeconds >= IDLE_THRESHOLD_SECONDS;
+    return computerStatusMessage(this.identity.displayName, idleSeconds, this.privilegeMode !== "auto-full");
+  }
+
+  /** The computer turned idle or active since the last report on this connection. */
+  idleChanged(): boolean {
+    return this.lastReportedIdle !== null && this.readIdleSeconds() >= IDLE_THRESHOLD_SECONDS !== this.lastReportedIdle;
+  }
+
+  /** Whole seconds; 0 when unknown. */
+  private readIdleSeconds(): number {
+    let seconds: unknown;
+    try {
+      seconds = this.idleSecondsProvider?.();
+    } catch {
+      return 0;
+    }
+    return typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  }
+}

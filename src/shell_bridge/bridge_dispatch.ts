@@ -1,0 +1,47 @@
+import type { Logger } from "../base/log.js";
+import { codingAgentRetiredResult, parseBackendFrame, PONG } from "./bridge_messages.js";
+import type { BridgeConnection, CommandRequests } from "./bridge_requests.js";
+
+export interface FrameHandlers {
+  readonly requests: CommandRequests;
+  readonly log: Logger;
+  /** Takes the work a request started, whose failure and end the bridge looks after. */
+  track(work: Promise<void>): void;
+}
+
+/** Acts on one frame from the backend; answers go back on the connection it came in on. */
+export function dispatchBackendFrame(text: string | null, connection: BridgeConnection, handlers: FrameHandlers): void {
+  const { requests, log } = handlers;
+  const frame = parseBackendFrame(text);
+  switch (frame.kind) {
+    case "invalid":
+      log.warn("Invalid message:", frame.problem);
+      return;
+    case "ping":
+      // An `exec_manifest` follows once durable runs keep receipts.
+      connection.send(PONG);
+      return;
+    case "exec":
+      handlers.track(requests.handleExec(connection, frame.message));
+      return;
+    case "malformed_exec":
+      log.warn("Malformed exec message");
+      if (frame.ids) requests.answerMalformedExec(connection, frame.ids.requestId, frame.ids.callId, "exec");
+      return;
+    case "cancel":
+      requests.cancelRequest(frame.requestId, frame.reason);
+      return;
+    case "coding_agent":
+      connection.send(codingAgentRetiredResult(frame.operation, frame.requestId, frame.provider));
+      return;
+    case "space_folders_delete":
+      handlers.track(requests.deleteSpaceFolders(connection, frame.spaceIds));
+      return;
+    case "deferred":
+      log.info(`Ignoring ${frame.type}: this build does not handle it yet`);
+      return;
+    case "bridge_capabilities":
+    case "ignored":
+      return;
+  }
+}

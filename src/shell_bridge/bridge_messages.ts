@@ -1,0 +1,100 @@
+import { isPlainObject } from "../base/token_payload.js";
+import type { BridgeOutgoingMessage, ExecMessage } from "./bridge_requests.js";
+
+/** Coding agents no longer run on this computer; their requests and cancels get a fixed answer. */
+const CODING_AGENT_PREFIX = "coding_agent_";
+const CODING_AGENT_PROVIDERS: ReadonlySet<string> = new Set(["codex", "claude_code"]);
+/** Handled by the durable-run journal and the local MCP bridge, which this build does not have yet. */
+const DEFERRED_TYPES: ReadonlySet<string> = new Set([
+  "exec_start",
+  "exec_attach",
+  "exec_cancel",
+  "exec_ack",
+  "local_mcp_list_tools",
+  "local_mcp_call_tool",
+]);
+
+/** A frame from the backend, as the bridge dispatches it. */
+export type BackendFrame =
+  | { readonly kind: "invalid"; readonly problem: string }
+  | { readonly kind: "ping" }
+  | { readonly kind: "bridge_capabilities" }
+  | { readonly kind: "exec"; readonly message: ExecMessage }
+  /** The ids are given only when both are texts: only then can the backend be answered. */
+  | { readonly kind: "malformed_exec"; readonly ids: { readonly requestId: string; readonly callId: string } | null }
+  | { readonly kind: "cancel"; readonly requestId: string; readonly reason: string }
+  | { readonly kind: "coding_agent"; readonly operation: string; readonly requestId: unknown; readonly provider: unknown }
+  | { readonly kind: "space_folders_delete"; readonly spaceIds: unknown }
+  | { readonly kind: "deferred"; readonly type: string }
+  /** Unknown types, and messages without what their handler needs, are ignored. */
+  | { readonly kind: "ignored"; readonly type: string };
+
+/** `text` is null for a binary frame, which the protocol does not use. */
+export function parseBackendFrame(text: string | null): BackendFrame {
+  if (text === null) return { kind: "invalid", problem: "binary frame" };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return { kind: "invalid", problem: error instanceof Error ? error.message : String(error) };
+  }
+  if (!isPlainObject(value) || typeof value.type !== "string") {
+    return { kind: "invalid", problem: "not a JSON object with a text type" };
+  }
+  return classify(value.type, value);
+}
+
+function classify(type: string, value: Record<string, unknown>): BackendFrame {
+  if (type === "ping" || type === "bridge_capabilities") return { kind: type };
+  if (type === "exec") return parseExec(value);
+  if (type === "cancel") return parseCancel(value);
+  if (type === "space_folders_delete") return { kind: "space_folders_delete", spaceIds: value.space_ids };
+  if (type.startsWith(CODING_AGENT_PREFIX)) {
+    return { kind: "coding_agent", operation: type.slice(CODING_AGENT_PREFIX.length), requestId: value.request_id, provider: value.provider };
+  }
+  if (DEFERRED_TYPES.has(type)) return { kind: "deferred", type };
+  return { kind: "ignored", type };
+}
+
+function parseExec(value: Record<string, unknown>): BackendFrame {
+  const { request_id: requestId, call_id: callId, action, spawn_agent_id: spawnAgentId } = value;
+  if (typeof requestId !== "string" || typeof callId !== "string") return { kind: "malformed_exec", ids: null };
+  if (!isPlainObject(action)) return { kind: "malformed_exec", ids: { requestId, callId } };
+  const message: ExecMessage = {
+    type: "exec",
+    request_id: requestId,
+    call_id: callId,
+    action,
+    ...(spawnAgentId === undefined ? {} : { spawn_agent_id: spawnAgentId }),
+  };
+  return { kind: "exec", message };
+}
+
+function parseCancel(value: Record<string, unknown>): BackendFrame {
+  const { request_id: requestId, reason, provider } = value;
+  if (typeof provider === "string" && CODING_AGENT_PROVIDERS.has(provider)) {
+    return { kind: "coding_agent", operation: "cancel", requestId, provider };
+  }
+  if (typeof requestId !== "string") return { kind: "ignored", type: "cancel" };
+  return { kind: "cancel", requestId, reason: typeof reason === "string" ? reason : "cancelled" };
+}
+
+export const PONG: BridgeOutgoingMessage = { type: "pong" };
+
+export function computerStatusMessage(name: string, idleSeconds: number, approvalRequired: boolean): BridgeOutgoingMessage {
+  return { type: "computer_status", name, idle_seconds: idleSeconds, approval_required: approvalRequired };
+}
+
+/** The request's `request_id` and `provider` are copied back as they came; absent ones stay absent. */
+export function codingAgentRetiredResult(operation: string, requestId: unknown, provider: unknown): BridgeOutgoingMessage {
+  return {
+    type: "result",
+    kind: "coding_agent",
+    request_id: requestId,
+    provider,
+    operation,
+    status: "unsupported",
+    error: "local_coding_agent_retired",
+    dispatch_state: "state_unavailable",
+  };
+}

@@ -1,0 +1,112 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { LocalShellSettingsSource, PrivilegeMode, SessionShellSettings } from "../app/desktop_session_ports.js";
+import { writeJsonAtomicSync } from "../base/atomic_json.js";
+import { createLogger, type Logger } from "../base/log.js";
+import { isPlainObject } from "../base/token_payload.js";
+
+export const LOCAL_SHELL_SETTINGS_FILE = "shell-bridge.json";
+export const LOCAL_SHELL_SETTINGS_VERSION = 2;
+export const DEFAULT_LOCAL_SHELL_SETTINGS: SessionShellSettings = { enabled: false, privilegeMode: "auto-sandbox", peekaboo: false };
+
+/** The single-user keys of the first version of the file, read only to migrate them. */
+const OLDER_KEYS = ["enabled", "privilegeMode", "peekaboo", "computerUseSkillTombstonePendingForUser"] as const;
+
+type SettingsDocument = Record<string, unknown>;
+
+function isPrivilegeMode(value: unknown): value is PrivilegeMode {
+  return value === "auto-sandbox" || value === "auto-full";
+}
+
+/** Anything but exactly `true` is off; an unknown mode is the sandboxed one. */
+export function normaliseLocalShellSettings(value: unknown): SessionShellSettings {
+  const entry = isPlainObject(value) ? value : {};
+  return {
+    enabled: entry.enabled === true,
+    privilegeMode: isPrivilegeMode(entry.privilegeMode) ? entry.privilegeMode : "auto-sandbox",
+    peekaboo: entry.peekaboo === true,
+  };
+}
+
+export function localShellSettingsForUser(document: SettingsDocument, userId: string): SessionShellSettings {
+  const byUser = isPlainObject(document.settingsByUser) ? document.settingsByUser : {};
+  return Object.hasOwn(byUser, userId) ? normaliseLocalShellSettings(byUser[userId]) : DEFAULT_LOCAL_SHELL_SETTINGS;
+}
+
+/**
+ * The document with the first version's keys turned into the user's entry, or nothing
+ * when there is nothing to migrate. The old "ask-always" mode switched the local shell
+ * off: it asked before every command, which no current mode does.
+ */
+export function migrateLocalShellSettings(document: SettingsDocument, userId: string): SettingsDocument | null {
+  if (!OLDER_KEYS.some((key) => Object.hasOwn(document, key))) return null;
+  const askedAlways = document.privilegeMode === "ask-always";
+  const entry: SessionShellSettings = {
+    enabled: document.enabled === true && !askedAlways,
+    privilegeMode: isPrivilegeMode(document.privilegeMode) ? document.privilegeMode : "auto-sandbox",
+    peekaboo: document.peekaboo === true && !askedAlways,
+  };
+  const pending = Array.isArray(document.computerUseSkillTombstonePendingUsers)
+    ? document.computerUseSkillTombstonePendingUsers.filter((user): user is string => typeof user === "string" && user !== "")
+    : [];
+  const olderPending = document.computerUseSkillTombstonePendingForUser;
+  if (typeof olderPending === "string" && olderPending !== "" && !pending.includes(olderPending)) pending.push(olderPending);
+  const byUser = isPlainObject(document.settingsByUser) ? document.settingsByUser : {};
+  return {
+    ...document,
+    settingsByUser: { ...byUser, [userId]: entry },
+    computerUseSkillTombstonePendingUsers: pending,
+  };
+}
+
+/** Every write produces the current form: other keys are kept, the first version's keys dropped. */
+export function currentLocalShellSettingsForm(document: SettingsDocument): SettingsDocument {
+  const current: SettingsDocument = { ...document, version: LOCAL_SHELL_SETTINGS_VERSION };
+  for (const key of OLDER_KEYS) Reflect.deleteProperty(current, key);
+  return current;
+}
+
+/** A missing, unreadable or non-object file reads as an empty document. */
+export function readLocalShellSettingsDocument(file: string): SettingsDocument {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return isPlainObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function writeLocalShellSettingsDocument(file: string, document: SettingsDocument): void {
+  writeJsonAtomicSync(file, currentLocalShellSettingsForm(document), { closingNewline: false, tempSuffix: "none" });
+}
+
+/** `shell-bridge.json` in the app's data folder: whether and how this computer takes commands, per user. */
+export class LocalShellSettingsFile implements LocalShellSettingsSource {
+  readonly file: string;
+
+  constructor(
+    dataFolder: string,
+    private readonly log: Logger = createLogger("[Vorda Shell Bridge]"),
+  ) {
+    this.file = path.join(dataFolder, LOCAL_SHELL_SETTINGS_FILE);
+  }
+
+  /**
+   * A failed write is logged, not thrown: the session hand-over must go on, the user then
+   * reads as unmigrated (local shell off), and the next sign-in tries again.
+   */
+  migrateForUser(userId: string): void {
+    if (userId === "") return;
+    const migrated = migrateLocalShellSettings(readLocalShellSettingsDocument(this.file), userId);
+    if (migrated === null) return;
+    try {
+      writeLocalShellSettingsDocument(this.file, migrated);
+    } catch (error) {
+      this.log.error("Failed to migrate the local shell settings:", error);
+    }
+  }
+
+  readForUser(userId: string): SessionShellSettings {
+    return localShellSettingsForUser(readLocalShellSettingsDocument(this.file), userId);
+  }
+}
