@@ -1,11 +1,9 @@
+import type { TabShortcut } from "../dock_tabs/shortcuts.js";
 import type { ContextMenuRequest, EditCommand, KeyInput, PageEndpoint, WindowOpenRequest } from "../platform/pages.js";
 import type { WindowOptions } from "../platform/windows.js";
 import { isTrustedUrl, type TrustedOrigins } from "./renderer_trust.js";
 
-/** A key press that the tab manager acts on. */
-export type TabShortcut =
-  | { readonly action: "new" | "close" | "reopen" | "next" | "prev" }
-  | { readonly action: "select"; readonly digit: number };
+export type { TabShortcut };
 
 /** The link and context menu texts of the current menu locale. */
 export interface ViewMenuLabels {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { bridgeValuesFromArgv, pageBridgeArguments } from "./bridge_values.js";
-import { dockTabIdFromArgv } from "./dock_tab_arg.js";
 import { overlayVoiceThreadId } from "./overlay_thread_id.js";
 
 describe("what the page bridge reads from its process arguments", () => {
@@ -8,18 +7,6 @@ describe("what the page bridge reads from its process arguments", () => {
     const argv = ["/app/Vorda", "--type=renderer", ...pageBridgeArguments({ webAppBaseUrl: "https://portal.example", desktopReleaseChannel: null })];
     expect(bridgeValuesFromArgv(argv)).toEqual({ webAppBaseUrl: "https://portal.example", desktopReleaseChannel: null });
     expect(bridgeValuesFromArgv(pageBridgeArguments({ webAppBaseUrl: "", desktopReleaseChannel: "nightly" })).desktopReleaseChannel).toBe("nightly");
-  });
-
-  it.each([
-    ["a tab id", ["--vorda-dock-tab=tab_1-a"], "tab_1-a"],
-    ["the first of two", ["--vorda-dock-tab=a", "--vorda-dock-tab=b"], "a"],
-    ["64 characters", [`--vorda-dock-tab=${"a".repeat(64)}`], "a".repeat(64)],
-    ["65 characters", [`--vorda-dock-tab=${"a".repeat(65)}`], null],
-    ["a dot", ["--vorda-dock-tab=a.b"], null],
-    ["an empty id", ["--vorda-dock-tab="], null],
-    ["no tab argument", ["--type=renderer"], null],
-  ])("dock tab id: %s", (_case, argv, id) => {
-    expect(dockTabIdFromArgv(argv)).toBe(id);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { ELECTRON_API, type EventChannel, type NoticeChannel } from "../app/chan
 import type { BridgeGlue } from "./bridge_glue.js";
 import { buildBridgeObject } from "./bridge_object.js";
 import { bridgeValuesFromArgv } from "./bridge_values.js";
-import { dockTabIdFromArgv } from "./dock_tab_arg.js";
+import { dockTabIdFromArgv } from "../dock_tabs/dock_tab_arg.js";
 
 const WILL_SLEEP = "dock-tabs:will-sleep" satisfies EventChannel;
 const SLEEP_READY = "dock-tabs:sleep-ready" satisfies NoticeChannel;

@@ -2,7 +2,8 @@ import type { AppHost, Dock, LoginItems } from "./app_host.js";
 import type { Clipboard, EngineSwitches, ExternalShell } from "./desktop_services.js";
 import type { PageMessages } from "./pages.js";
 import type { AppSchemes } from "./app_schemes.js";
-import type { PowerMonitor, SecretBox, WebSession } from "./system.js";
+import type { EmbeddedViews } from "./embedded_views.js";
+import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { Windows } from "./windows.js";
 
 /** Everything the app takes from the desktop shell and the operating system. */
@@ -16,6 +17,9 @@ export interface Platform {
   readonly secrets: SecretBox;
   readonly webSession: WebSession;
   readonly windows: Windows;
+  readonly embeddedViews: EmbeddedViews;
+  readonly memory: SystemMemory;
+  readonly theme: SystemTheme;
   readonly pageMessages: PageMessages;
   readonly shell: ExternalShell;
   readonly clipboard: Clipboard;

@@ -22,3 +22,24 @@ export interface WebSession {
   /** Rewrites the headers of every response the session receives, from the network or the app's schemes. */
   onResponseHeaders(rewrite: (url: string, headers: Readonly<ResponseHeaders>) => ResponseHeaders): void;
 }
+
+/** The system's memory figures in kilobytes; the optional ones only where the system gives them. */
+export interface MemoryReading {
+  readonly total: number;
+  readonly free: number;
+  /** Linux: memory available without swapping, caches included. */
+  readonly available?: number;
+  /** macOS: file-backed memory the system can drop. */
+  readonly fileBacked?: number;
+  /** macOS: memory marked as purgeable. */
+  readonly purgeable?: number;
+}
+
+export interface SystemMemory {
+  read(): MemoryReading;
+}
+
+export interface SystemTheme {
+  usesDarkColors(): boolean;
+  onChange(listener: () => void): void;
+}

@@ -1,3 +1,4 @@
+import type { ViewHost } from "./embedded_views.js";
 import type { Cancellable, PageHost } from "./pages.js";
 
 export interface Rect {
@@ -38,6 +39,8 @@ export interface WindowOptions {
 /** A top-level window with the one page it shows. */
 export interface AppWindow {
   readonly page: PageHost;
+  /** The content area, which holds embedded views above the page. */
+  readonly content: ViewHost;
   isDestroyed(): boolean;
   show(): void;
   hide(): void;
@@ -46,6 +49,7 @@ export interface AppWindow {
   close(): void;
   isMinimized(): boolean;
   isVisible(): boolean;
+  isFocused(): boolean;
   isFullScreen(): boolean;
   setFullScreen(fullScreen: boolean): void;
   setTitle(title: string): void;

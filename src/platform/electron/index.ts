@@ -5,6 +5,7 @@ import type { AppSchemes } from "../app_schemes.js";
 import type { Platform } from "../platform.js";
 import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
+import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
 import { electronWindows } from "./windows.js";
 
@@ -133,6 +134,9 @@ export function createElectronPlatform(): Platform {
     secrets,
     webSession,
     windows: electronWindows,
+    embeddedViews: electronEmbeddedViews,
+    memory: electronMemory,
+    theme: electronTheme,
     pageMessages: electronPageMessages,
     shell: electronShell,
     clipboard: electronClipboard,

@@ -1,5 +1,6 @@
 import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type Display as ElectronDisplay } from "electron";
 import type { AppWindow, Display, Windows, WindowOptions } from "../windows.js";
+import { contentHost } from "./embedded_views.js";
 import { pageFor } from "./pages.js";
 
 export function browserWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
@@ -35,6 +36,7 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
   if (known) return known;
   const appWindow: AppWindow = {
     page: pageFor(window.webContents),
+    content: contentHost(window),
     isDestroyed: () => window.isDestroyed(),
     show: () => window.show(),
     hide: () => window.hide(),
@@ -43,6 +45,7 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     close: () => window.close(),
     isMinimized: () => window.isMinimized(),
     isVisible: () => window.isVisible(),
+    isFocused: () => window.isFocused(),
     isFullScreen: () => window.isFullScreen(),
     setFullScreen: (fullScreen) => window.setFullScreen(fullScreen),
     setTitle: (title) => window.setTitle(title),

@@ -34,7 +34,7 @@ export class HeadlessPage implements PageHost {
   readonly edits: EditCommand[] = [];
   readonly replacedWords: string[] = [];
   readonly dictionaryWords: string[] = [];
-  private url = "";
+  protected url = "";
   private destroyed = false;
   private decideWindowOpen: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private readonly childListeners: Array<(child: AppWindow) => void> = [];

@@ -2,10 +2,12 @@ import { EventEmitter } from "node:events";
 import type { Cancellable } from "../pages.js";
 import type { AppWindow, Display, Rect, Windows, WindowOptions } from "../windows.js";
 import { HeadlessPage } from "./headless_pages.js";
+import { HeadlessViewHost } from "./headless_views.js";
 
 /** A window as state; a test fires what the user and the system would do. */
 export class HeadlessWindow implements AppWindow {
   readonly page: HeadlessPage;
+  readonly content: HeadlessViewHost;
   title: string;
   visible = false;
   focused = false;
@@ -24,6 +26,7 @@ export class HeadlessWindow implements AppWindow {
     this.title = options.title ?? "";
     this.fullScreen = options.fullScreen ?? false;
     this.bounds = options.bounds ?? { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.content = new HeadlessViewHost({ width: this.bounds.width, height: this.bounds.height });
     this.visible = options.show;
   }
 
@@ -75,6 +78,10 @@ export class HeadlessWindow implements AppWindow {
 
   isVisible(): boolean {
     return this.visible;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
   }
 
   isFullScreen(): boolean {
@@ -160,9 +167,14 @@ export class HeadlessWindows implements Windows {
   constructor(public screens: readonly Display[] = [DEFAULT_DISPLAY]) {}
 
   create(options: WindowOptions): HeadlessWindow {
-    const window = new HeadlessWindow(options, this.nextPageId++, (child) => this.create(child));
+    const window = new HeadlessWindow(options, this.allocatePageId(), (child) => this.create(child));
     this.created.push(window);
     return window;
+  }
+
+  /** Page ids are unique among all pages, those of embedded views included. */
+  allocatePageId(): number {
+    return this.nextPageId++;
   }
 
   focusApp(): void {

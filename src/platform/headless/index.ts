@@ -12,6 +12,7 @@ import {
 } from "./headless_system.js";
 import { HeadlessPageMessages } from "./headless_pages.js";
 import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
+import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessWindows } from "./headless_windows.js";
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
@@ -30,6 +31,9 @@ export interface HeadlessPlatform extends Platform {
   readonly secrets: HeadlessSecretBox;
   readonly webSession: HeadlessWebSession;
   readonly windows: HeadlessWindows;
+  readonly embeddedViews: HeadlessEmbeddedViews;
+  readonly memory: HeadlessSystemMemory;
+  readonly theme: HeadlessSystemTheme;
   readonly pageMessages: HeadlessPageMessages;
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
@@ -39,6 +43,7 @@ export interface HeadlessPlatform extends Platform {
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
   const app = new HeadlessApp(options);
+  const windows = new HeadlessWindows(options.displays);
   return {
     kind: "headless",
     app,
@@ -47,7 +52,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     power: new HeadlessPowerMonitor(),
     secrets: new HeadlessSecretBox(),
     webSession: new HeadlessWebSession(),
-    windows: new HeadlessWindows(options.displays),
+    windows,
+    embeddedViews: new HeadlessEmbeddedViews(
+      () => windows.allocatePageId(),
+      (child) => windows.create(child),
+    ),
+    memory: new HeadlessSystemMemory(),
+    theme: new HeadlessSystemTheme(),
     pageMessages: new HeadlessPageMessages(),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
@@ -59,4 +70,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 export { HeadlessApp } from "./headless_app.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
+export {
+  HeadlessEmbeddedView,
+  HeadlessEmbeddedViews,
+  HeadlessPicture,
+  HeadlessSystemMemory,
+  HeadlessSystemTheme,
+  HeadlessViewHost,
+  HeadlessViewPage,
+} from "./headless_views.js";
 export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";
