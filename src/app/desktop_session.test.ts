@@ -88,7 +88,10 @@ function setUp(
     },
     mainWindowPage: () => control.page,
     voiceNotch: () => control.voice,
-    dockTabs: { closeAllAndSwitchOff: () => calls.push("dockTabs.closeAll") },
+    dockTabs: {
+      closeAllAndSwitchOff: () => calls.push("dockTabs.closeAll"),
+      closeAllForNewOwner: () => calls.push("dockTabs.newOwner"),
+    },
     usageMenuBar: {
       reloadPopover: () => calls.push("usage.reload"),
       switchOff: () => calls.push("usage.off"),
@@ -138,6 +141,7 @@ describe("accepting a token", () => {
       "dev.stopWorkers",
       "settings.migrate u1",
       "settings.read u1",
+      "dockTabs.newOwner",
       "voice.reset",
       "usage.reload",
       "bridge.mode auto-full",
@@ -188,10 +192,11 @@ describe("accepting a token", () => {
     await t.accept(token("u1"));
     t.calls.length = 0;
     await t.accept(token("u2"));
-    expect(t.calls.slice(0, 9)).toEqual([
+    expect(t.calls.slice(0, 10)).toEqual([
       "dev.stopWorkers",
       "settings.migrate u2",
       "settings.read u2",
+      "dockTabs.newOwner",
       "voice.reset",
       "usage.reload",
       "bridge.mode auto-full",

@@ -118,6 +118,8 @@ export class DesktopSession {
     if (userChanged) parts.devTestRuntime?.stopConfinedSkillSyncWorkers();
     const settings = this.readShellSettings(userId);
     if (userChanged) {
+      // The next account must never see or reopen the last one's tabs.
+      parts.dockTabs?.closeAllForNewOwner();
       parts.voiceNotch?.()?.reset();
       parts.usageMenuBar?.reloadPopover();
     }

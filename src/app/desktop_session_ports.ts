@@ -55,7 +55,7 @@ export interface DockTabsSession {
    * Another account signed in: closes every tab and empties the reopen stack, so that the
    * next account never sees or reopens the last one's tabs. Tabs stay on or off.
    */
-  closeAllForNewOwner?(): void;
+  closeAllForNewOwner(): void;
 }
 
 export interface UsageMenuBarSession {

@@ -32,6 +32,11 @@ export class QuitSequence {
     private readonly options: { readonly developmentLaunch: boolean; readonly cleanUpLimitMs?: number },
   ) {}
 
+  /** A quit has begun or its clean-up is done: windows must close for good rather than hide. */
+  isQuitting(): boolean {
+    return this.quitInProgress || this.cleanUpComplete;
+  }
+
   /** Participants act in the order they were added. */
   add(participant: QuitParticipant): void {
     this.participants.push(participant);

@@ -132,6 +132,11 @@ export class LocalShellBridge {
     this.connectIfReady(identityChanged);
   }
 
+  /** The session token the bridge authenticates with, or null without a credential. */
+  getCredential(): string | null {
+    return this.auth;
+  }
+
   clearAuth(): void {
     this.auth = null;
     this.reconnect.clear();

@@ -1,0 +1,63 @@
+import { unconfinedWithoutApproval, type CommandApproval } from "../shell_bridge/command_approval.js";
+import { CommandExecution } from "../shell_bridge/command_execution.js";
+import { LocalShellSettingsFile } from "../shell_bridge/local_shell_settings.js";
+import { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
+import type { QuitParticipant } from "./quit_sequence.js";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface LocalShellOptions {
+  readonly platform: NodeJS.Platform;
+  readonly env: Env;
+  readonly home: string;
+  readonly dataFolder: string;
+  readonly trustedApiBase: string;
+  /** How commands are confined and approved. */
+  readonly approval?: CommandApproval;
+}
+
+/** The shell bridge, the command execution it hands requests to, and the per-user settings that govern both. */
+export interface LocalShell {
+  readonly bridge: LocalShellBridge;
+  readonly commands: CommandExecution;
+  readonly settings: LocalShellSettingsFile;
+  readonly quitParticipant: QuitParticipant;
+}
+
+export function createLocalShell(options: LocalShellOptions): LocalShell {
+  // Commands read the bridge's credential and privilege mode when they run, after both exist.
+  let bridge: LocalShellBridge | null = null;
+  const commands = new CommandExecution({
+    home: options.home,
+    apiBase: options.trustedApiBase,
+    credential: () => bridge?.getCredential() ?? null,
+    privilegeMode: () => bridge?.getPrivilegeMode() ?? "auto-sandbox",
+    approval: options.approval ?? unconfinedWithoutApproval,
+    appEnvironment: options.env,
+    platform: options.platform,
+  });
+  bridge = new LocalShellBridge({
+    apiBase: options.trustedApiBase,
+    requests: commands,
+    platform: options.platform,
+    env: options.env,
+  });
+  const running = bridge;
+  return {
+    bridge: running,
+    commands,
+    settings: new LocalShellSettingsFile(options.dataFolder),
+    quitParticipant: {
+      cleanUpForQuit: async () => {
+        await running.stopForApplicationQuit();
+        commands.killAllActiveProcesses("application quitting");
+        await commands.whenProcessesEnded();
+      },
+      willQuit: () => {
+        running.dispose();
+        commands.killAllActiveProcesses("application quitting");
+      },
+      allWindowsClosed: () => void running.stop(),
+    },
+  };
+}

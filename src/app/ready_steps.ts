@@ -1,0 +1,169 @@
+import path from "node:path";
+import { restoreStartupSession } from "../accounts/startup_session.js";
+import type { StoredDesktopSession } from "../accounts/session_record.js";
+import type { DesktopSessionStore } from "../accounts/session_store.js";
+import { createLogger } from "../base/log.js";
+import { readComputerIdentitySummary, type ComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
+import { DEFAULT_LOCAL_SHELL_SETTINGS } from "../shell_bridge/local_shell_settings.js";
+import { WORKSPACE_USE_MARKER } from "../shell_bridge/workspace_use.js";
+import { shouldLaunchInBackground } from "./background_start.js";
+import type { DesktopSession } from "./desktop_session.js";
+import { BUILD_VALUES } from "./endpoints.js";
+import type { LaunchSettings } from "./launch_settings.js";
+import type { LocalShell } from "./local_shell.js";
+import type { MainModuleOptions } from "./main_module.js";
+import { pageBridgeScripts } from "./page_bridge_files.js";
+import { installPortalServing, logPortalPaths, portalFolder } from "./portal_serving.js";
+import type { PortalWindows } from "./portal_windows.js";
+import type { ReadyStep } from "./ready_sequence.js";
+
+const log = createLogger("[Vorda]");
+const desktopLog = createLogger("[Vorda Desktop]");
+
+/** The process-wide state that start-up keeps. */
+export interface DesktopState {
+  pendingDeepLink: string | undefined;
+  startedInBackground: boolean;
+  computerIdentity: ComputerIdentitySummary | null;
+  /** The user whose local shell settings apply. */
+  settingsUserId: string | null;
+}
+
+export interface ReadyStepContext extends MainModuleOptions {
+  readonly state: DesktopState;
+  readonly configFile: string;
+  readonly launchSettings: LaunchSettings;
+  readonly sessionStore: DesktopSessionStore;
+  readonly desktopSession: DesktopSession;
+  readonly localShell: LocalShell;
+  readonly windows: PortalWindows;
+  readonly cleanupCliArtifacts: () => Promise<unknown>;
+}
+
+/** The ready sequence, in its fixed order. */
+export function readySteps(context: ReadyStepContext): ReadyStep[] {
+  const { platform, env, endpoints, state, launchSettings, desktopSession, localShell, windows } = context;
+  const { app } = platform;
+  const { bridge } = localShell;
+  const developmentLaunch = endpoints.isDevelopmentLaunch;
+  let restored: StoredDesktopSession | null = null;
+  let settings = DEFAULT_LOCAL_SHELL_SETTINGS;
+
+  return [
+    {
+      name: "computer identity",
+      run: async () => {
+        state.computerIdentity = await readComputerIdentitySummary(context.configFile, log);
+        if (state.computerIdentity) log.info(`This computer: ${state.computerIdentity.computerId}`);
+        bridge.setComputerIdentity(state.computerIdentity);
+      },
+    },
+    {
+      name: "idle time and workspace marker",
+      run: async () => {
+        bridge.setIdleSecondsProvider(() => platform.power.getSystemIdleTime());
+        await localShell.commands.configureWorkspaceUseMarker(path.join(app.getDataFolder(), WORKSPACE_USE_MARKER));
+      },
+    },
+    {
+      name: "portal and page bridge paths",
+      run: () => logPortalPaths(portalFolder(app), pageBridgeScripts(context.mainProgramFolder).main),
+    },
+    {
+      name: "development cache and Dock icon",
+      run: async () => {
+        if (!developmentLaunch) return;
+        if (env.DESKTOP_CLEAR_CACHE_ON_START === "1") await platform.webSession.clearCache();
+        if (!platform.dock) return;
+        const appIcon = path.join(app.resourcesPath, "icon.png");
+        const wanted = env.VORDA_DESKTOP_DEV_DOCK_ICON_PATH || appIcon;
+        if (!platform.dock.setIcon(wanted)) {
+          log.warn("Failed to load dock icon, falling back to default icon:", wanted);
+          platform.dock.setIcon(appIcon);
+        }
+      },
+    },
+    {
+      name: "portal scheme and content-security policy",
+      run: () =>
+        installPortalServing({
+          schemes: platform.schemes,
+          webSession: platform.webSession,
+          portalFolder: portalFolder(app),
+          deployment: BUILD_VALUES.deployment,
+          isDevelopmentLaunch: developmentLaunch,
+        }),
+    },
+    { name: "login item", run: () => launchSettings.initialiseLoginItem() },
+    {
+      // Also starts the clean-up of desktop-managed CLI artifacts, without waiting for it.
+      name: "stored desktop session",
+      run: async () => {
+        const startup = await restoreStartupSession({
+          store: context.sessionStore,
+          configFile: context.configFile,
+          isDevLaunch: developmentLaunch,
+          // Development launches name their user through the developer test runtime, which this build lacks.
+          requiredDevUserId: null,
+          cleanupCliArtifacts: context.cleanupCliArtifacts,
+        });
+        restored = startup.session;
+        state.settingsUserId = startup.settingsUserId;
+      },
+    },
+    {
+      name: "local shell settings",
+      run: () => {
+        const userId = state.settingsUserId;
+        if (userId === null) return;
+        if (!developmentLaunch) localShell.settings.migrateForUser(userId);
+        settings = localShell.settings.readForUser(userId);
+      },
+    },
+    { name: "privilege mode", run: () => bridge.setPrivilegeMode(settings.privilegeMode) },
+    {
+      name: "restored session hand-over",
+      run: () => {
+        if (restored) desktopSession.restoreStoredSession(restored);
+      },
+    },
+    {
+      name: "shell bridge",
+      run: () => {
+        if (settings.enabled) bridge.start();
+      },
+    },
+    {
+      name: "power events",
+      run: () => {
+        platform.power.on("resume", () => bridge.handleSystemWake("system resume"));
+        platform.power.on("unlock-screen", () => bridge.handleSystemWake("screen unlock"));
+      },
+    },
+    {
+      name: "background start or main window",
+      run: async () => {
+        const background = shouldLaunchInBackground({
+          argv: context.argv,
+          openedAtLogin: app.platform === "darwin" && platform.loginItems.get().wasOpenedAtLogin,
+          openAtLogin: (await launchSettings.readRunOnStartup()).enabled,
+          backgroundAtLogin: await launchSettings.effectiveBackgroundAtLogin(),
+          deepLinkPending: state.pendingDeepLink !== undefined,
+          signedIn: desktopSession.session !== null,
+          developmentBackgroundLaunch: developmentLaunch && env.VORDA_DESKTOP_BACKGROUND_LAUNCH === "1",
+        });
+        if (!background) {
+          windows.mainWindow.create();
+          return;
+        }
+        state.startedInBackground = true;
+        desktopLog.info("Started in the background for voice and the menu bar");
+        platform.dock?.hide();
+      },
+    },
+    {
+      name: "session renewal check",
+      run: () => desktopSession.startBackgroundRenewalCheck({ afterBackgroundStart: state.startedInBackground }),
+    },
+  ];
+}
