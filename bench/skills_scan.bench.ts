@@ -1,0 +1,70 @@
+// Scanning and hashing an account's skills folder of 200 skills of 1 MB each, side by side with
+// sha256sum over the same files in the same run, and the scan's peak memory.
+// Run: npx tsx bench/skills_scan.bench.ts
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { getSkillSyncPathsForUser } from "../src/skills/skill_paths.js";
+import { listSkillFiles } from "../src/skills/skill_files.js";
+import { scanLocalSkills } from "../src/skills/skill_scan.js";
+import { mb, median, nodePeakMemory, peakMemory, timeMs } from "./skills_bench_support.js";
+
+const SKILLS = 200;
+const FILES_PER_SKILL = 4;
+const FILE_BYTES = 256 * 1024;
+
+async function main(): Promise<void> {
+  const [mode, home] = process.argv.slice(2);
+  if (mode === "--scan-once" && home) {
+    await scanLocalSkills(getSkillSyncPathsForUser("bench-user", undefined, null, home));
+    return;
+  }
+
+  const root = mkdtempSync(path.join(os.tmpdir(), "vorda-scan-bench-"));
+  try {
+    const paths = getSkillSyncPathsForUser("bench-user", undefined, null, root);
+    for (let index = 0; index < SKILLS; index += 1) {
+      const folder = path.join(paths.skillsDir, `skill-${String(index).padStart(3, "0")}`);
+      await mkdir(path.join(folder, "assets"), { recursive: true });
+      await writeFile(path.join(folder, "SKILL.md"), `---\nname: skill-${index}\ndescription: Bench skill ${index}\n---\n`);
+      for (let file = 0; file < FILES_PER_SKILL; file += 1) await writeFile(path.join(folder, "assets", `part-${file}.bin`), randomBytes(FILE_BYTES));
+    }
+    const files = (await Promise.all(Array.from({ length: SKILLS }, (_, index) =>
+      listSkillFiles(path.join(paths.skillsDir, `skill-${String(index).padStart(3, "0")}`))))).flat();
+    const fileList = path.join(root, "files.txt");
+    await writeFile(fileList, files.join("\0"));
+    const sha256sum = () => execFileSync("sh", ["-c", 'xargs -0 sha256sum < "$1" > /dev/null', "sh", fileList]);
+
+    // Warm the page cache for both, then alternate so that neither gets the warmer turn.
+    sha256sum();
+    await scanLocalSkills(paths);
+    const scans: number[] = [];
+    const sums: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      scans.push(await timeMs(() => scanLocalSkills(paths)));
+      sums.push(await timeMs(sha256sum));
+    }
+    const scanMs = median(scans);
+    const sumMs = median(sums);
+    console.log(`${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${files.length} files, ${mb(SKILLS * FILES_PER_SKILL * FILE_BYTES)} in all), median of 5 warm runs:`);
+    console.log(`  scanLocalSkills:      ${scanMs.toFixed(0)} ms`);
+    console.log(`  sha256sum (same run): ${sumMs.toFixed(0)} ms`);
+    console.log(`  ratio: ${(scanMs / sumMs).toFixed(2)}x (goal: at most 1.5x)`);
+
+    const memory = nodePeakMemory(fileURLToPath(import.meta.url), ["--scan-once", root]);
+    const sumPeak = peakMemory("sh", ["-c", 'xargs -0 sha256sum < "$1" > /dev/null', "sh", fileList]);
+    if (memory.run === null || memory.idle === null) console.log("  peak memory: /usr/bin/time is not available");
+    else {
+      console.log(`  peak memory of a process that scans once: ${mb(memory.run)} (node with tsx alone: ${mb(memory.idle)}, so the scan adds ${mb(memory.run - memory.idle)})`);
+      if (sumPeak !== null) console.log(`  peak memory of sha256sum: ${mb(sumPeak)}`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

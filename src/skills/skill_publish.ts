@@ -1,0 +1,119 @@
+import { randomUUID } from "node:crypto";
+import { copyFile, lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { createLogger } from "../base/log.js";
+import { entryExists, nodeFolderFs, removeTree, type FolderFs } from "./folder_ops.js";
+import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeIdentityText } from "./native_identity.js";
+import { computeFolderHash, listSkillFiles, portableRelativePath } from "./skill_files.js";
+
+/**
+ * Replacing a skill folder: the new folder is built beside the live one, the user's own files
+ * are carried over, the live folder is checked for edits once more and then swapped out with
+ * renames. Until the final rename the old folder is either in place or in its backup, and a
+ * failure moves the backup back.
+ */
+
+export const NATIVE_NEEDS_BASELINE = "Existing native Skill files need a readable baseline before replacement.";
+export const CHANGED_BEFORE_SYNC = "Local Skill files changed before sync; the newer local edits were retained.";
+export const CHANGED_DURING_SYNC = "Local Skill files changed during sync; the newer local edits were retained.";
+export const NATIVE_FILE_CONFLICT = "An incoming native Skill file conflicts with a local file. Local files were retained.";
+export const NATIVE_APPEARED = "Native Skill files appeared during sync; existing files were retained.";
+export const CHANGED_BEFORE_PUBLICATION = "Local Skill files changed before publication; the newer local edits were retained.";
+
+const log = createLogger("[Vorda]");
+
+export interface PublishMode {
+  /** The relative paths that the last cloud write put into the folder; the new version replaces or drops them. */
+  readonly previouslyApplied?: readonly string[];
+  /** The folder hash that the live folder must still have. */
+  readonly expectedFolderHash?: string;
+  readonly native: boolean;
+  readonly legacyBaseline: boolean;
+}
+
+async function hashOrNull(folder: string): Promise<string | null> {
+  try {
+    return await computeFolderHash(folder);
+  } catch {
+    return null;
+  }
+}
+
+async function assertUnchanged(target: string, expected: string, message: string): Promise<void> {
+  if (!(await entryExists(target)) || (await hashOrNull(target)) !== expected) throw new Error(message);
+}
+
+export async function publishSkillFolder(
+  target: string,
+  mode: PublishMode,
+  writeContent: (staging: string) => Promise<void>,
+  fs: Pick<FolderFs, "rename"> = nodeFolderFs,
+): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const staging = await mkdtemp(`${target}.staging-`);
+  const backup = `${target}.backup-${Date.now()}-${randomUUID().replace(/-/g, "").slice(0, 10)}`;
+  let movedAside = false;
+  let published = false;
+  try {
+    const expected = mode.expectedFolderHash;
+    if (mode.native && expected === undefined && (await entryExists(target))) throw new Error(NATIVE_NEEDS_BASELINE);
+    if (expected !== undefined) await assertUnchanged(target, expected, CHANGED_BEFORE_SYNC);
+    await writeContent(staging);
+    if (await entryExists(target)) await carryOverUserFiles(target, staging, mode);
+    if (mode.native) await sealIdentity(staging);
+    if (expected !== undefined) await assertUnchanged(target, expected, CHANGED_DURING_SYNC);
+    if (await entryExists(target)) {
+      await fs.rename(target, backup);
+      movedAside = true;
+      if (mode.native && expected === undefined) throw new Error(NATIVE_APPEARED);
+      if (expected !== undefined && (await hashOrNull(backup)) !== expected) throw new Error(CHANGED_BEFORE_PUBLICATION);
+    }
+    await fs.rename(staging, target);
+    published = true;
+  } catch (error) {
+    if (movedAside) {
+      try {
+        await fs.rename(backup, target);
+        movedAside = false;
+      } catch (restoreError) {
+        log.error(`Failed to restore the skill directory "${target}" from its backup "${backup}"`, restoreError);
+      }
+    }
+    throw error;
+  } finally {
+    if (!published) await removeTree(staging).catch(() => undefined);
+    // A backup that could not be moved back is all that is left of the old folder: keep it.
+    if (published || !movedAside) {
+      await removeTree(backup).catch((error: unknown) => {
+        log.warn(`Failed to clean up temporary skill directory backup for "${target}"`, error);
+      });
+    }
+  }
+}
+
+/** Copies the files that the user added to the live folder into the new one. */
+async function carryOverUserFiles(target: string, staging: string, mode: PublishMode): Promise<void> {
+  const previouslyApplied = new Set(mode.previouslyApplied ?? []);
+  const strictNative = mode.native && !mode.legacyBaseline;
+  for (const file of await listSkillFiles(target)) {
+    const relative = portableRelativePath(target, file);
+    if (previouslyApplied.has(relative)) continue;
+    const incoming = path.join(staging, ...relative.split("/"));
+    if (await entryExists(incoming)) {
+      if (strictNative && (!(await lstat(incoming)).isFile() || !(await readFile(incoming)).equals(await readFile(file)))) {
+        throw new Error(NATIVE_FILE_CONFLICT);
+      }
+      continue;
+    }
+    await mkdir(path.dirname(incoming), { recursive: true });
+    await copyFile(file, incoming);
+  }
+}
+
+/** Records the hash of the folder as it will be published in its identity file. */
+async function sealIdentity(staging: string): Promise<void> {
+  const file = path.join(staging, NATIVE_IDENTITY_FILE);
+  const identity = checkedNativeIdentity(JSON.parse(await readFile(file, "utf8")));
+  const sealed = { ...identity, folderHash: await computeFolderHash(staging) };
+  await writeFile(file, nativeIdentityText(sealed), { mode: 0o600 });
+}

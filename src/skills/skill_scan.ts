@@ -1,0 +1,129 @@
+import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { resolveBundlePath } from "./bundle_paths.js";
+import { isMissing } from "./folder_ops.js";
+import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeFileDigest, type NativeIdentity } from "./native_identity.js";
+import type { NativeReference } from "./native_reference.js";
+import { readSkillSourceUrls } from "./skill_lock_file.js";
+import { computeFolderHash } from "./skill_files.js";
+import { nativeFrontmatterName, skillDescription } from "./skill_front_matter.js";
+import { isWorkFolderName, type SkillSyncPaths } from "./skill_paths.js";
+import { hasNativeFolderHistory, hasNativeReference, readSyncState, type SyncState } from "./sync_state.js";
+
+/** One skill folder of the account, as the sync sees it. The native fields come from its identity file. */
+export interface LocalSkillRecord {
+  readonly name: string;
+  readonly skillMd: string;
+  readonly description: string;
+  readonly folderHash: string;
+  readonly directoryPath: string;
+  readonly sourceUrl?: string;
+  readonly cloudId?: string;
+  readonly nativeReference?: NativeReference;
+  readonly nativeScope?: string;
+  readonly nativeBaseFolderHash?: string;
+  readonly nativeFilesCurrent?: boolean;
+  readonly nativeManagedFiles?: readonly string[];
+  readonly displayName?: string;
+}
+
+export const NATIVE_PROVENANCE_UNREADABLE_FILE = "Native Skill provenance could not be read; existing files were retained.";
+export const NATIVE_PROVENANCE_BAD = "Native Skill provenance is unreadable; do not upload it as a new Skill.";
+export const NATIVE_FILES_UNREADABLE = "Native Skill files could not be read; existing files were retained.";
+
+/** How many folders are read at once: enough to overlap the reads, few enough to bound memory. */
+const SCAN_CONCURRENCY = 8;
+
+/** A failure that ends the whole scan: a native-bound folder must never pass as an ordinary one. */
+class ScanStop extends Error {}
+
+export async function scanLocalSkills(paths: SkillSyncPaths): Promise<LocalSkillRecord[]> {
+  await mkdir(paths.skillsDir, { recursive: true });
+  const [sourceUrls, state] = await Promise.all([readSkillSourceUrls(paths), readSyncState(paths)]);
+  const entries = (await readdir(paths.skillsDir, { withFileTypes: true }))
+    .filter((entry) => (entry.isDirectory() || entry.isSymbolicLink()) && !isWorkFolderName(entry.name))
+    .map((entry) => entry.name);
+  const records: LocalSkillRecord[] = [];
+  await eachConcurrently(entries, SCAN_CONCURRENCY, async (name) => {
+    const record = await scanOne(path.join(paths.skillsDir, name), name, state, sourceUrls.get(name));
+    if (record) records.push(record);
+  });
+  return records.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+async function scanOne(folder: string, name: string, state: SyncState, sourceUrl: string | undefined): Promise<LocalSkillRecord | null> {
+  let identityText: string | null;
+  try {
+    identityText = await readFile(path.join(folder, NATIVE_IDENTITY_FILE), "utf8");
+  } catch (error) {
+    if (!isMissing(error)) throw new ScanStop(NATIVE_PROVENANCE_UNREADABLE_FILE);
+    identityText = null;
+  }
+  const nativeBound = identityText !== null
+    || hasNativeReference(state.skills[name])
+    || hasNativeFolderHistory(state, name);
+  try {
+    const skillMd = await readFile(path.join(folder, "SKILL.md"), "utf8");
+    const folderHash = await computeFolderHash(folder);
+    const record: LocalSkillRecord = {
+      name,
+      skillMd,
+      description: skillDescription(skillMd),
+      folderHash,
+      directoryPath: folder,
+      ...(sourceUrl === undefined ? {} : { sourceUrl }),
+    };
+    if (identityText === null) return record;
+    const identity = parseIdentity(identityText);
+    const frontmatterName = nativeFrontmatterName(skillMd);
+    return {
+      ...record,
+      cloudId: identity.cloudId,
+      nativeReference: identity.reference,
+      nativeScope: identity.scope,
+      nativeBaseFolderHash: identity.folderHash,
+      nativeFilesCurrent: await listedFilesCurrent(folder, identity),
+      nativeManagedFiles: [...Object.keys(identity.files), NATIVE_IDENTITY_FILE].sort(),
+      displayName: frontmatterName !== "" && frontmatterName !== identity.frontmatterName ? frontmatterName : identity.displayName,
+    };
+  } catch (error) {
+    if (error instanceof ScanStop) throw error;
+    if (nativeBound) throw new ScanStop(NATIVE_FILES_UNREADABLE);
+    // A folder without a readable SKILL.md is not a skill.
+    return null;
+  }
+}
+
+function parseIdentity(text: string): NativeIdentity {
+  try {
+    return checkedNativeIdentity(JSON.parse(text));
+  } catch {
+    throw new ScanStop(NATIVE_PROVENANCE_BAD);
+  }
+}
+
+/** True when every file that the identity file lists is still a regular file with its recorded bytes. */
+async function listedFilesCurrent(folder: string, identity: NativeIdentity): Promise<boolean> {
+  for (const [file, digest] of Object.entries(identity.files)) {
+    try {
+      const full = resolveBundlePath(folder, file);
+      if (!(await lstat(full)).isFile()) return false;
+      if (nativeFileDigest(await readFile(full)) !== digest) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+async function eachConcurrently<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next];
+      next += 1;
+      if (item !== undefined) await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
