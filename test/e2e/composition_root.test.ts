@@ -23,7 +23,7 @@ function page(url: string): PageEndpoint {
   return { id: Math.floor(Math.random() * 1e9), isDestroyed: () => false, getURL: () => url, send: () => undefined };
 }
 
-async function startApp(options: { argv?: string[]; seed?: (dataFolder: string) => Promise<void> } = {}) {
+async function startApp(options: { argv?: string[]; os?: NodeJS.Platform; seed?: (dataFolder: string) => Promise<void> } = {}) {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
@@ -31,7 +31,13 @@ async function startApp(options: { argv?: string[]; seed?: (dataFolder: string) 
   const dataFolder = path.join(home, "data");
   await mkdir(dataFolder, { recursive: true });
   await options.seed?.(dataFolder);
-  const platform = createHeadlessPlatform({ resourcesPath: path.resolve("resources"), onExit: () => undefined, autoReady: false });
+  const exits: number[] = [];
+  const platform = createHeadlessPlatform({
+    platform: options.os ?? "linux",
+    resourcesPath: path.resolve("resources"),
+    onExit: (code) => exits.push(code),
+    autoReady: false,
+  });
   running.push(platform);
   platform.app.setDataFolder(dataFolder);
   const env = { HOME: home };
@@ -46,10 +52,22 @@ async function startApp(options: { argv?: string[]; seed?: (dataFolder: string) 
   });
   platform.app.markReady();
   await app.ready;
-  return { app, platform, home, dataFolder };
+  return { app, platform, home, dataFolder, exits };
 }
 
 describe("the composition root on the headless adapter", () => {
+  it("opens the main window on the portal's start page, and quits when it closes on Linux only", async () => {
+    for (const [os, quits] of [["linux", true], ["darwin", false]] as const) {
+      const { platform, exits } = await startApp({ os });
+      const [window] = platform.windows.created;
+      expect(platform.windows.created).toHaveLength(1);
+      expect(window?.page.loads).toEqual(["vorda-app://./index.html"]);
+      window?.close();
+      await vi.waitFor(() => expect(exits).toEqual(quits ? [0] : []));
+      if (!quits) expect(window?.isVisible()).toBe(false);
+    }
+  });
+
   it("serves the portal with its policy and answers trusted pages only", async () => {
     const { platform, home } = await startApp();
     const index = await platform.schemes.request("vorda-app://./index.html");
