@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createSkillBundleBase64 } from "../src/skills/skill_bundle.js";
-import { MAX_SYNC_PUSH_SKILL_BYTES } from "../src/skills/skill_upload.js";
+import { MAX_SYNC_PUSH_SKILL_BYTES } from "../src/skills/skills_service_push.js";
 import { mb, median, nodePeakMemory, timeMs } from "./skills_bench_support.js";
 
 const NAME = "big-skill";

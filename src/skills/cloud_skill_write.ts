@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isPlainObject } from "../base/token_payload.js";
 import { bundleRelativePath, hasForbiddenPathCharacter, resolveBundlePath } from "./bundle_paths.js";
-import type { CloudSkillRecord } from "./cloud_skill_record.js";
+import type { CloudSkillRecord } from "./skills_service_records.js";
 import type { FolderFs } from "./folder_ops.js";
 import { NATIVE_IDENTITY_FILE, nativeFileDigest, nativeIdentityText, type NativeIdentity } from "./native_identity.js";
 import { assertNativePull } from "./native_pull.js";

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ID_A, ID_B, nativeRecord, SCOPE } from "../../test/support/skills/native_records.js";
 import { skillMarkdown, writeTree } from "../../test/support/skills/skill_tree.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import type { CloudSkillRecord, SkillPull } from "./cloud_skill_record.js";
+import type { CloudSkillRecord, NativePullView } from "./skills_service_records.js";
 import { writeCloudSkillToDisk } from "./cloud_skill_write.js";
 import {
   bindNativeFolders,
@@ -20,7 +20,7 @@ import { emptySyncState, normalizeAgentTargets, type SkillStateRecord, type Sync
 
 const tempFolder = useTempFolders();
 const ALL = normalizeAgentTargets({});
-const pullOf = (...skills: CloudSkillRecord[]): SkillPull => ({ skill_sync_protocol: 2, sync_scope: SCOPE, skills });
+const pullOf = (...skills: CloudSkillRecord[]): NativePullView => ({ skill_sync_protocol: 2, sync_scope: SCOPE, skills });
 const stateOf = (skills: Record<string, SkillStateRecord>, extra: Partial<SyncState> = {}): SyncState => ({ ...emptySyncState(), skills, ...extra });
 
 async function nativeFolderNamed(name: string): Promise<{ paths: SkillSyncPaths; locals: LocalSkillRecord[] }> {

@@ -1,4 +1,4 @@
-import type { CloudSkillRecord, SkillPull } from "./cloud_skill_record.js";
+import type { CloudSkillRecord, NativePullView } from "./skills_service_records.js";
 import { isNativeSkill, parseNativeReference, sameNativeReference, checkedNativeReference, type NativeReference } from "./native_reference.js";
 import type { LocalSkillRecord } from "./skill_scan.js";
 import { hasNativeReference, type NativeHistoryEntry, type SkillStateRecord, type SyncState } from "./sync_state.js";
@@ -29,7 +29,7 @@ export function nativeState(record: CloudSkillRecord): Pick<SkillStateRecord, "n
 }
 
 /** Lets each claimed native skill of the pull carry the name of the local folder that holds it. */
-export function bindNativeFolders(pull: SkillPull, localSkills: readonly LocalSkillRecord[], state: SyncState): SkillPull {
+export function bindNativeFolders<P extends NativePullView>(pull: P, localSkills: readonly LocalSkillRecord[], state: SyncState): P {
   const nativeIds = new Set<string>();
   for (const skill of pull.skills) if (isNativeSkill(skill)) nativeIds.add(skill.id);
   for (const record of Object.values(state.skills)) {
@@ -85,7 +85,7 @@ export function pendingLegacyUpgrade(record: CloudSkillRecord, local: LocalSkill
 }
 
 /** The pull's records for linking: no agent links to a native folder that is not the verified current version. */
-export function nativeLinkRows(pull: SkillPull, localSkills: readonly LocalSkillRecord[], state?: SyncState): CloudSkillRecord[] {
+export function nativeLinkRows(pull: NativePullView, localSkills: readonly LocalSkillRecord[], state?: SyncState): CloudSkillRecord[] {
   const byName = new Map(localSkills.map((local) => [local.name, local]));
   return pull.skills.map((record) => {
     if (!isNativeSkill(record)) return record;

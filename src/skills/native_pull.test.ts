@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { b64, ID_A, ID_B, nativeRecord, SCOPE } from "../../test/support/skills/native_records.js";
-import type { CloudSkillRecord, SkillPull } from "./cloud_skill_record.js";
+import type { CloudSkillRecord, NativePullView } from "./skills_service_records.js";
 import { assertNativePull } from "./native_pull.js";
 
 const INCOMPLETE = "Native Skill inventory is incomplete. Existing local files were retained.";
 const CONFLICT = "Native Skill bundle has a conflicting managed path.";
 const MISMATCH = "Native Skill instructions and files do not match.";
 
-const pull = (...skills: CloudSkillRecord[]): SkillPull => ({ skill_sync_protocol: 2, sync_scope: SCOPE, skills });
+const pull = (...skills: CloudSkillRecord[]): NativePullView => ({ skill_sync_protocol: 2, sync_scope: SCOPE, skills });
 const ordinary: CloudSkillRecord = { id: "c-1", name: "notes", skill_md: "# notes", bundle_files: [{ path: "../x", content_b64: "" }] };
 const withFiles = (files: unknown[]): CloudSkillRecord => ({ ...nativeRecord(ID_A), bundle_files: [{ path: "SKILL.md", content_b64: b64(nativeRecord(ID_A).skill_md ?? "") }, ...files] });
 

@@ -1,5 +1,5 @@
 import { hasForbiddenPathCharacter } from "./bundle_paths.js";
-import type { SkillPull } from "./cloud_skill_record.js";
+import type { NativePullView } from "./skills_service_records.js";
 import { isPlainObject } from "../base/token_payload.js";
 import { NATIVE_IDENTITY_FILE } from "./native_identity.js";
 import { checkedNativeReference, isNativeSkill, nativeDirectory, SHA256_HEX } from "./native_reference.js";
@@ -17,7 +17,7 @@ function isSafeNativePath(file: string): boolean {
  * Checks every native skill of a pull before anything of it is used; a pull that fails is
  * not used at all, so local files stay as they are.
  */
-export function assertNativePull(pull: SkillPull): void {
+export function assertNativePull(pull: NativePullView): void {
   const seenIds = new Set<string>();
   for (const skill of pull.skills) {
     const metBefore = seenIds.has(skill.id);

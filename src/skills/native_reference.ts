@@ -1,5 +1,5 @@
 import { isPlainObject } from "../base/token_payload.js";
-import type { CloudSkillRecord } from "./cloud_skill_record.js";
+import type { CloudSkillRecord } from "./skills_service_records.js";
 
 /** The cloud's versioned identity of a native skill. */
 export interface NativeReference {

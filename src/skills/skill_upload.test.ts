@@ -7,7 +7,8 @@ import { useTempFolders } from "../../test/support/temp_folder.js";
 import { writeCloudSkillToDisk } from "./cloud_skill_write.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
 import { scanLocalSkills, type LocalSkillRecord } from "./skill_scan.js";
-import { MAX_SYNC_PUSH_SKILL_BYTES, packSkillForUpload, skillTooLargeFailure } from "./skill_upload.js";
+import { packSkillForUpload } from "./skill_upload.js";
+import { MAX_SYNC_PUSH_SKILL_BYTES, skillTooLargeFailure } from "./skills_service_push.js";
 
 const tempFolder = useTempFolders();
 

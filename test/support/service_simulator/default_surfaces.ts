@@ -1,5 +1,6 @@
 import { healthSurface } from "./health_surface.js";
 import { shellBridgeSurface } from "./shell_bridge_surface.js";
+import { skillsSurface } from "./skills_surface.js";
 import type { SimulatorSurface } from "./surface.js";
 
 /** Pings often enough that an app run by hand against the simulator keeps its bridge connection. */
@@ -7,5 +8,5 @@ const DEV_PING_EVERY_MS = 15_000;
 
 /** The surfaces that `npm run dev:backend` serves; each backend surface adds its module here. */
 export function defaultSurfaces(): SimulatorSurface[] {
-  return [healthSurface(), shellBridgeSurface({ pingEveryMs: DEV_PING_EVERY_MS }).surface];
+  return [healthSurface(), shellBridgeSurface({ pingEveryMs: DEV_PING_EVERY_MS }).surface, skillsSurface()];
 }

@@ -1,4 +1,4 @@
-import type { CloudSkillRecord } from "../../../src/skills/cloud_skill_record.js";
+import type { CloudSkillRecord } from "../../../src/skills/skills_service_records.js";
 import { sha256Hex } from "./skill_tree.js";
 
 /** A scope and references that pass the native checks, for building pulls in tests. */

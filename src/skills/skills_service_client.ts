@@ -1,0 +1,132 @@
+// The only code that talks to the backend's skills service (`/portal_skills/`).
+import { SkillSyncHttpError } from "./skills_service_error.js";
+import { confirmedNativeAssignment, nativeAssignmentRequest, type AgentTargetChanges, type NativeAssignmentBasis } from "./skills_service_native.js";
+import {
+  failedBatch,
+  MAX_SYNC_PUSH_BODY_BYTES,
+  MAX_SYNC_PUSH_SKILL_BYTES,
+  planPush,
+  pushBody,
+  SKILL_SYNC_PROTOCOL,
+  sizePushItem,
+  type PushLimits,
+  type PushSkill,
+} from "./skills_service_push.js";
+import {
+  parseAgentTargetsAnswer,
+  parseDesktopUseAnswer,
+  parsePushAnswer,
+  parseSkillPull,
+  parseSyncSettings,
+  type AgentTargetsAnswer,
+  type CloudSkillRecord,
+  type DesktopUseAnswer,
+  type PushFailure,
+  type SkillPull,
+  type SyncSettings,
+} from "./skills_service_records.js";
+
+export const SKILLS_SERVICE_TIMEOUT_MS = 90_000;
+/** The name under which the cloud installs the Desktop Use skill. */
+export const DESKTOP_USE_SKILL_NAME = "vorda-desktop-use";
+
+export interface SkillsServiceOptions {
+  /** The trusted API base. */
+  readonly apiBase: string;
+  readonly sessionToken: string;
+  /** Per request; 90 seconds unless a test shortens it. */
+  readonly timeoutMs?: number;
+}
+
+export interface PushResult {
+  /** The saved records of every batch. */
+  readonly skills: readonly CloudSkillRecord[];
+  /** Present when some skills were not uploaded: too-large ones first, then the rest in the order met. */
+  readonly failed?: readonly PushFailure[];
+}
+
+export interface AgentTargetsChange {
+  readonly skillId: string;
+  readonly agentTargets: AgentTargetChanges;
+  /** The `updated_at` on which an ordinary skill's change is based. */
+  readonly expectedUpdatedAt?: string;
+  /** Present for a native skill, whose assignment is a settings operation. */
+  readonly native?: NativeAssignmentBasis;
+}
+
+export class SkillsServiceClient {
+  private readonly apiBase: string;
+  private readonly sessionToken: string;
+  private readonly timeoutMs: number;
+
+  constructor(options: SkillsServiceOptions) {
+    this.apiBase = options.apiBase.replace(/\/+$/, "");
+    this.sessionToken = options.sessionToken;
+    this.timeoutMs = options.timeoutMs ?? SKILLS_SERVICE_TIMEOUT_MS;
+  }
+
+  async fetchSyncSettings(): Promise<SyncSettings> {
+    return parseSyncSettings(await this.request("POST", "/portal_skills/sync-settings", "{}"));
+  }
+
+  async pullSkills(): Promise<SkillPull> {
+    return parseSkillPull(await this.request("POST", "/portal_skills/sync-pull", JSON.stringify({ skill_sync_protocol: SKILL_SYNC_PROTOCOL })));
+  }
+
+  /**
+   * Uploads the skills in batches, one request after another. A failed batch makes its skills
+   * failures and the push goes on, except for status 401: the session is no longer valid, so the
+   * push stops with that error and sends nothing more.
+   */
+  async pushChangedSkills(skills: readonly PushSkill[], options: Partial<PushLimits> = {}): Promise<PushResult> {
+    const limits: PushLimits = {
+      maxSkillBytes: options.maxSkillBytes ?? MAX_SYNC_PUSH_SKILL_BYTES,
+      maxBodyBytes: options.maxBodyBytes ?? MAX_SYNC_PUSH_BODY_BYTES,
+    };
+    const plan = planPush(skills.map(sizePushItem), limits);
+    const saved: CloudSkillRecord[] = [];
+    const failed: PushFailure[] = [...plan.tooLarge];
+    for (const batch of plan.batches) {
+      try {
+        const answer = parsePushAnswer(await this.request("POST", "/portal_skills/sync-push", pushBody(batch)));
+        saved.push(...answer.skills);
+        failed.push(...answer.failed);
+      } catch (error) {
+        if (error instanceof SkillSyncHttpError && error.status === 401) throw error;
+        failed.push(...failedBatch(batch, error));
+      }
+    }
+    return failed.length > 0 ? { skills: saved, failed } : { skills: saved };
+  }
+
+  async updateAgentTargets(change: AgentTargetsChange): Promise<AgentTargetsAnswer> {
+    if (change.native !== undefined) {
+      const operation = nativeAssignmentRequest(change.skillId, change.agentTargets, change.native);
+      return confirmedNativeAssignment(await this.request("POST", "/portal_skills/native-settings", JSON.stringify(operation)), change.skillId);
+    }
+    const body = { skill_id: change.skillId, agent_targets: change.agentTargets, expected_updated_at: change.expectedUpdatedAt };
+    return parseAgentTargetsAnswer(await this.request("PATCH", "/portal_skills/agent-targets", JSON.stringify(body)));
+  }
+
+  async setComputerUseSkill(enabled: boolean): Promise<DesktopUseAnswer> {
+    return parseDesktopUseAnswer(await this.request("POST", "/portal_skills/desktop-use", JSON.stringify({ enabled, name: DESKTOP_USE_SKILL_NAME })));
+  }
+
+  /** The parsed JSON answer of a success status; any other status fails with the body the service sent. */
+  private async request(method: string, path: string, body: string): Promise<unknown> {
+    const url = `${this.apiBase}${path}`;
+    const response = await fetch(url, {
+      method,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${this.sessionToken}` },
+      body,
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new SkillSyncHttpError(method, url, response.status, response.headers.get("content-type"), text);
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(`${method} ${url} answered ${response.status} with a body that is not JSON`);
+    }
+  }
+}
