@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PORTAL_ROUTES, PORTAL_SCRIPT, writePortalExport } from "./make_portal.js";
+import { PORTAL_ROUTES } from "../src/app/portal_routes.js";
+import { PORTAL_SCRIPT, writePortalExport } from "./make_portal.js";
 import { describeInChromium, useChromium } from "../test/support/chromium.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,7 +53,7 @@ describe("the portal export", () => {
   it("holds every file that the app's serving rules and windows look up", async () => {
     const expected = [
       "index.html", "index.txt", "404.html",
-      ...PORTAL_ROUTES.flatMap((route) => [`${route}.html`, `${route}.txt`]),
+      ...[...PORTAL_ROUTES].flatMap((route) => [`${route}.html`, `${route}.txt`]),
       // A public space under its own name (/my-space) and the dynamic routes, by their alias files.
       "space-view.html", "space-view.txt",
       "spaces/space.html", "spaces/space.txt",
@@ -65,7 +66,7 @@ describe("the portal export", () => {
       "voice-notch.html", "overlay.html", "usage-menu-bar.html",
       "sounds/vorda-manager-notification.mp3",
     ];
-    expect(new Set(PORTAL_ROUTES).size).toBe(44);
+    expect(PORTAL_ROUTES.size).toBe(44);
     const missing: string[] = [];
     for (const file of expected) if (!(await exists(path.join(out, file)))) missing.push(file);
     expect(missing).toEqual([]);
@@ -74,7 +75,7 @@ describe("the portal export", () => {
   it("has pages that load only the shared script and reach the app only through electronAPI", async () => {
     const files = await filesUnder(out);
     const pages = files.filter((file) => file.endsWith(".html"));
-    expect(pages.length).toBeGreaterThan(PORTAL_ROUTES.length);
+    expect(pages.length).toBeGreaterThan(PORTAL_ROUTES.size);
     for (const file of pages) {
       const html = await readFile(path.join(out, file), "utf8");
       const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]);

@@ -3,19 +3,11 @@ import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PORTAL_ROUTES } from "../src/app/portal_routes.js";
 import { escapeHtml } from "../src/base/escape_html.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The export's top-level route names; the app's route alias rule depends on exactly this list. */
-export const PORTAL_ROUTES = [
-  "api", "apps", "auth", "authorized-agents", "automations", "billing", "channels", "chat", "cli-connected",
-  "cli-setup", "desktop-quick-login", "dev-entry", "documents", "email-verified", "install", "integrations",
-  "invalid-access", "login", "manage", "mcp-oauth-callback", "memories", "oauth", "oauth-complete", "overlay",
-  "pricing", "referrals", "reminders", "sandbox-preview", "settings", "share", "signup", "skills", "spaces",
-  "start", "store", "subscribe", "team", "transcript", "typography-demo", "usage", "usage-menu-bar", "view",
-  "voice-notch", "wrapped",
-] as const;
 
 /** The one file per dynamic route that the app's alias rule maps concrete paths to. */
 const ALIAS_PAGES = [
@@ -53,7 +45,7 @@ function portalPages(): PortalPage[] {
   return [
     { file: "index", kind: "session" },
     { file: "404", kind: "not-found" },
-    ...PORTAL_ROUTES.map((route): PortalPage => ({ file: route, kind: SPECIAL_KINDS[route] ?? "route" })),
+    ...[...PORTAL_ROUTES].map((route): PortalPage => ({ file: route, kind: SPECIAL_KINDS[route] ?? "route" })),
     ...ALIAS_PAGES.map((file): PortalPage => ({ file, kind: "route" })),
   ];
 }
