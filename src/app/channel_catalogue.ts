@@ -226,10 +226,23 @@ export interface NavigateEvent {
   readonly replace?: boolean;
 }
 
+/** A command that waits for the user's approval, as the approval popup shows it. */
+export interface ShellApprovalEntry {
+  readonly requestId: string;
+  readonly commands: readonly string[];
+  readonly workingDirectory: string;
+  /** "network-detected", "outside-workspace" or "sandbox-unavailable"; the page has a text for any other. */
+  readonly reason: string;
+  readonly timeoutMs: number;
+  /** When the request times out, in milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
 /** The answers whose shape is fixed so far; the others stay `unknown` until their owners type them. */
 interface KnownResults {
   "open-external": undefined;
   navigate: undefined;
+  "shell-approval-response": undefined;
 }
 
 export type RequestResult<C extends RequestChannel> = C extends keyof KnownResults ? KnownResults[C] : unknown;
@@ -239,6 +252,7 @@ interface KnownPayloads {
   navigate: NavigateEvent;
   "session-refresh-requested": { readonly reason: string };
   "open-settings": undefined;
+  "shell-approval-show": ShellApprovalEntry;
   "shell-approval-dismiss": undefined;
   "overlay-hide": undefined;
   "usage-menu-bar:refresh": undefined;

@@ -4,6 +4,7 @@ import type { Platform } from "../platform/platform.js";
 import { sessionShellBridge } from "../shell_bridge/bridge_session.js";
 import { registerBridgeStatusChannels } from "../shell_bridge/bridge_status_channels.js";
 import { registerComputerIdentityChannels } from "../shell_bridge/computer_identity_channels.js";
+import { ShellApprovals } from "../shell_bridge/approval_service.js";
 import { resolveVordaConfigFile } from "../shell_bridge/config_file.js";
 import { ChannelRegistry } from "./channel_registry.js";
 import { desktopInstanceDeepLink } from "./desktop_instance.js";
@@ -76,8 +77,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     new PageRoles(),
   );
 
-  // W4: the shell bridge, the dock tabs manager and the windows that show the portal.
-  const localShell = createLocalShell({ platform: app.platform, env, home, dataFolder, trustedApiBase: endpoints.trustedApiBase });
+  // W4: the windows that show the portal with the dock tabs manager, and the shell bridge with the
+  // command approval it runs every command through (W6).
   const windows = createPortalWindows({
     platform,
     endpoints,
@@ -85,6 +86,21 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     mainProgramFolder: options.mainProgramFolder,
     devLoginUrl: env.DESKTOP_DEV_LOGIN_URL ?? "",
     isQuitting: () => quit.isQuitting(),
+  });
+  const approvals = new ShellApprovals({
+    windows: platform.windows,
+    channels,
+    platform: app.platform,
+    portalBaseUrl: `${APP_SCHEME}://./`,
+    pageBridge: windows.pageBridge,
+  });
+  const localShell = createLocalShell({
+    platform: app.platform,
+    env,
+    home,
+    dataFolder,
+    trustedApiBase: endpoints.trustedApiBase,
+    approval: approvals.commandApproval,
   });
   const cleanupCliArtifacts = () =>
     cleanupDesktopManagedCliArtifacts({
@@ -106,6 +122,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
 
   // W5: quit participants, in their order.
   quit.add(localShell.quitParticipant);
+  quit.add(approvals.quitParticipant);
   quit.add({ willQuit: () => desktopSession.dispose() });
 
   // W6: the bridge asks the session for a fresh token.
@@ -124,7 +141,10 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   windows.mainWindow.onCreated(() => {
     state.startedInBackground = false;
   });
-  windows.mainWindow.onClosed(() => quit.lastWindowClosed());
+  windows.mainWindow.onClosed(() => {
+    approvals.refuseAllWaiting();
+    quit.lastWindowClosed();
+  });
 
   // W8: every page channel, so that all exist before any page loads.
   registerLaunchSettingsChannels(channels, launchSettings);
@@ -150,6 +170,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     desktopSession,
     localShell,
     windows,
+    approvals,
     cleanupCliArtifacts,
   });
   const ready = app.whenReady().then(() => runReadySequence(steps));

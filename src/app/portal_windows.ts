@@ -4,6 +4,7 @@ import { DockTabsManager } from "../dock_tabs/dock_tabs_manager.js";
 import { registerDockTabsChannels } from "../dock_tabs/dock_tabs_channels.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
+import type { PageBridgeSetup } from "../platform/windows.js";
 import { audienceWindowAllowance } from "./audience_window.js";
 import type { ChannelRegistry } from "./channel_registry.js";
 import { APP_SCHEME, PORTAL_HOSTNAMES, type DesktopEndpoints } from "./endpoints.js";
@@ -26,6 +27,8 @@ export interface PortalWindowsOptions {
 /** The windows that show the portal: the main window, its dock tabs, and the policy both follow. */
 export interface PortalWindows {
   readonly mainWindow: MainWindow;
+  /** The page bridge every window that shows portal pages runs. */
+  readonly pageBridge: PageBridgeSetup;
   readonly dockTabs: DockTabsManager;
   /** The pages that hear app-wide events: the main window's page and every dock tab's. */
   portalPages(): PageEndpoint[];
@@ -94,6 +97,7 @@ export function createPortalWindows(options: PortalWindowsOptions): PortalWindow
 
   return {
     mainWindow: main,
+    pageBridge,
     dockTabs,
     portalPages: () => {
       const page = main.page();

@@ -3,6 +3,7 @@ import { restoreStartupSession } from "../accounts/startup_session.js";
 import type { StoredDesktopSession } from "../accounts/session_record.js";
 import type { DesktopSessionStore } from "../accounts/session_store.js";
 import { createLogger } from "../base/log.js";
+import type { ShellApprovals } from "../shell_bridge/approval_service.js";
 import { readComputerIdentitySummary, type ComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
 import { DEFAULT_LOCAL_SHELL_SETTINGS } from "../shell_bridge/local_shell_settings.js";
 import { WORKSPACE_USE_MARKER } from "../shell_bridge/workspace_use.js";
@@ -37,6 +38,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly desktopSession: DesktopSession;
   readonly localShell: LocalShell;
   readonly windows: PortalWindows;
+  readonly approvals: ShellApprovals;
   readonly cleanupCliArtifacts: () => Promise<unknown>;
 }
 
@@ -92,6 +94,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
           portalFolder: portalFolder(app),
           deployment: BUILD_VALUES.deployment,
           isDevelopmentLaunch: developmentLaunch,
+          approvalPage: context.approvals.approvalPage,
         }),
     },
     { name: "login item", run: () => launchSettings.initialiseLoginItem() },

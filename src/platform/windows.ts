@@ -34,6 +34,19 @@ export interface WindowOptions {
   /** macOS: a hidden title bar over the content, with the window buttons at this point. */
   readonly insetWindowButtons?: { readonly x: number; readonly y: number };
   readonly pageBridge?: PageBridgeSetup;
+  /** Without the system's frame and title bar. */
+  readonly frameless?: boolean;
+  /** Where the page paints nothing, what lies behind the window shows. */
+  readonly transparent?: boolean;
+  readonly alwaysOnTop?: boolean;
+  /** Kept out of the taskbar and the window switcher. */
+  readonly skipTaskbar?: boolean;
+  readonly resizable?: boolean;
+  readonly movable?: boolean;
+  readonly hasShadow?: boolean;
+  readonly focusable?: boolean;
+  /** macOS: a panel, which floats over other apps' windows, full-screen ones included. */
+  readonly panel?: boolean;
 }
 
 /** A top-level window with the one page it shows. */
@@ -43,10 +56,14 @@ export interface AppWindow {
   readonly content: ViewHost;
   isDestroyed(): boolean;
   show(): void;
+  /** Shows the window without taking the focus from the app the user is working in. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   restore(): void;
   close(): void;
+  /** Ends the window at once; no close listener can keep it. */
+  destroy(): void;
   isMinimized(): boolean;
   isVisible(): boolean;
   isFocused(): boolean;
@@ -54,6 +71,7 @@ export interface AppWindow {
   setFullScreen(fullScreen: boolean): void;
   setTitle(title: string): void;
   getBounds(): Rect;
+  setBounds(bounds: Rect): void;
   onReadyToShow(listener: () => void): void;
   /** The user or the app asks to close; preventing it keeps the window. */
   onClose(listener: (event: Cancellable) => void): void;
@@ -69,6 +87,8 @@ export interface AppWindow {
 export interface Display {
   readonly id: number;
   readonly bounds: Rect;
+  /** The bounds without the menu bar, the Dock or the taskbar; the whole bounds when the system gives none. */
+  readonly workArea?: Rect;
   /** A built-in screen, such as a laptop's. */
   readonly internal: boolean;
 }

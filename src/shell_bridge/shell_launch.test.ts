@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { getShellLaunchConfig, isTrustedPeekabooCommand, type ShellLaunchInput } from "./shell_launch.js";
+import { isTrustedPeekabooCommand } from "./approval_commands.js";
+import { getShellLaunchConfig, type ShellLaunchInput } from "./shell_launch.js";
 
 const unix: ShellLaunchInput = { command: "ls", platform: "darwin", appEnvironment: { SHELL: "/bin/zsh" }, sandboxProfile: null, managedToolFolderSet: false };
 

@@ -1,6 +1,6 @@
 /** Which program starts a command, with which arguments. */
-
-const SANDBOX_EXEC = "/usr/bin/sandbox-exec";
+import { isTrustedPeekabooCommand } from "./approval_commands.js";
+import { wrapWithSeatbelt } from "./sandbox_profile.js";
 
 export interface ShellLaunch {
   readonly program: string;
@@ -19,17 +19,6 @@ export interface ShellLaunchInput {
   readonly managedToolFolderSet: boolean;
 }
 
-/**
- * A plain Peekaboo call: one command of the managed tool, nothing chained, redirected,
- * substituted or raised to another user.
- */
-export function isTrustedPeekabooCommand(command: string): boolean {
-  const text = command.trim();
-  if (text === "" || /[;&|<>`\r\n]/.test(text) || text.includes("$(")) return false;
-  if (/\bsudo\b/i.test(text)) return false;
-  return /^peekaboo(?:\s|$)/.test(text);
-}
-
 export function getShellLaunchConfig(input: ShellLaunchInput): ShellLaunch {
   if (input.platform === "win32") {
     const program = input.appEnvironment.ComSpec || "cmd.exe";
@@ -40,5 +29,5 @@ export function getShellLaunchConfig(input: ShellLaunchInput): ShellLaunch {
   const plain = input.sandboxProfile !== null || (input.managedToolFolderSet && isTrustedPeekabooCommand(input.command));
   const shellArgs = [plain ? "-c" : "-lc", input.command];
   if (input.sandboxProfile === null) return { program: shell, args: shellArgs, verbatimArguments: false };
-  return { program: SANDBOX_EXEC, args: ["-p", input.sandboxProfile, shell, ...shellArgs], verbatimArguments: false };
+  return { ...wrapWithSeatbelt(shell, shellArgs, input.sandboxProfile), verbatimArguments: false };
 }

@@ -73,6 +73,9 @@ describe("the composition root on the headless adapter", () => {
     const index = await platform.schemes.request("vorda-app://./index.html");
     expect(index.status).toBe(200);
     expect(Object.keys(index.headers).map((name) => name.toLowerCase())).toContain("content-security-policy");
+    const approvalPage = await platform.schemes.request("vorda-app://./shell-approval");
+    expect(approvalPage.status).toBe(200);
+    expect(approvalPage.body.toString("utf8")).toContain("<title>Approve command</title>");
 
     const portal = headlessSender(page("vorda-app://./settings"));
     const identity = (await platform.pageMessages.invoke("get-computer-identity", portal)) as { computerId: string };

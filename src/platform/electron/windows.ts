@@ -18,6 +18,15 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     autoHideMenuBar: options.autoHideMenuBar,
     icon: options.iconPath,
     ...(buttons ? { titleBarStyle: "hiddenInset" as const, trafficLightPosition: { x: buttons.x, y: buttons.y } } : {}),
+    ...(options.frameless ? { frame: false } : {}),
+    transparent: options.transparent,
+    alwaysOnTop: options.alwaysOnTop,
+    skipTaskbar: options.skipTaskbar,
+    resizable: options.resizable,
+    movable: options.movable,
+    hasShadow: options.hasShadow,
+    focusable: options.focusable,
+    ...(options.panel ? { type: "panel" } : {}),
     webPreferences: {
       sandbox: true,
       contextIsolation: true,
@@ -39,10 +48,12 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     content: contentHost(window),
     isDestroyed: () => window.isDestroyed(),
     show: () => window.show(),
+    showInactive: () => window.showInactive(),
     hide: () => window.hide(),
     focus: () => window.focus(),
     restore: () => window.restore(),
     close: () => window.close(),
+    destroy: () => window.destroy(),
     isMinimized: () => window.isMinimized(),
     isVisible: () => window.isVisible(),
     isFocused: () => window.isFocused(),
@@ -50,6 +61,7 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     setFullScreen: (fullScreen) => window.setFullScreen(fullScreen),
     setTitle: (title) => window.setTitle(title),
     getBounds: () => window.getBounds(),
+    setBounds: (bounds) => window.setBounds(bounds),
     onReadyToShow: (listener) => void window.on("ready-to-show", () => listener()),
     onClose: (listener) => void window.on("close", (event) => listener({ preventDefault: () => event.preventDefault() })),
     onClosed: (listener) => void window.on("closed", () => listener()),
@@ -64,7 +76,7 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
 }
 
 function display(shown: ElectronDisplay): Display {
-  return { id: shown.id, bounds: shown.bounds, internal: shown.internal };
+  return { id: shown.id, bounds: shown.bounds, workArea: shown.workArea, internal: shown.internal };
 }
 
 // The screen module works only once the shell is ready, so it is read inside each call.

@@ -41,10 +41,12 @@ export class HeadlessPage implements PageHost {
   private readonly navigationListeners: Array<(navigation: NavigationAttempt) => void> = [];
   private readonly inputListeners: Array<(input: KeyInput, event: Cancellable) => void> = [];
   private readonly contextMenuListeners: Array<(request: ContextMenuRequest) => void> = [];
+  private readonly sendListeners: Array<(channel: string, payload: unknown) => void> = [];
 
   constructor(
     readonly id: number,
     private readonly openChild: (options: WindowOptions) => HeadlessWindow,
+    private readonly load: (url: string) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   isDestroyed(): boolean {
@@ -56,13 +58,20 @@ export class HeadlessPage implements PageHost {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (!this.destroyed) this.sent.push({ channel, payload });
+    if (this.destroyed) return;
+    this.sent.push({ channel, payload });
+    for (const listener of this.sendListeners) listener(channel, payload);
+  }
+
+  /** Hears every event the page is sent, so that a test can hand it on to a real page. */
+  onSent(listener: (channel: string, payload: unknown) => void): void {
+    this.sendListeners.push(listener);
   }
 
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
-    return Promise.resolve();
+    return this.load(url);
   }
 
   onWindowOpen(decide: (request: WindowOpenRequest) => WindowOpenAnswer): void {

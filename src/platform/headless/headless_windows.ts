@@ -14,15 +14,16 @@ export class HeadlessWindow implements AppWindow {
   minimized = false;
   fullScreen: boolean;
   private destroyed = false;
-  private readonly bounds: Rect;
+  private bounds: Rect;
   private readonly events = new EventEmitter();
 
   constructor(
     readonly options: WindowOptions,
     pageId: number,
     openChild: (options: WindowOptions) => HeadlessWindow,
+    loadPage?: (url: string) => Promise<void>,
   ) {
-    this.page = new HeadlessPage(pageId, openChild);
+    this.page = new HeadlessPage(pageId, openChild, loadPage);
     this.title = options.title ?? "";
     this.fullScreen = options.fullScreen ?? false;
     this.bounds = options.bounds ?? { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
@@ -34,7 +35,13 @@ export class HeadlessWindow implements AppWindow {
     return this.destroyed;
   }
 
+  /** Showing a window gives it the focus, as the shell does. */
   show(): void {
+    this.focused = true;
+    this.showInactive();
+  }
+
+  showInactive(): void {
     this.minimized = false;
     if (this.visible) return;
     this.visible = true;
@@ -105,6 +112,10 @@ export class HeadlessWindow implements AppWindow {
     return this.bounds;
   }
 
+  setBounds(bounds: Rect): void {
+    this.bounds = bounds;
+  }
+
   onReadyToShow(listener: () => void): void {
     this.events.on("ready-to-show", listener);
   }
@@ -161,13 +172,15 @@ function overlap(a: Rect, b: Rect): number {
 export class HeadlessWindows implements Windows {
   readonly created: HeadlessWindow[] = [];
   appFocusCount = 0;
+  /** How every page loads: at once, unless a test holds or fails the loads. */
+  loadPage: (url: string) => Promise<void> = () => Promise.resolve();
   private nextPageId = 1;
 
   /** The first display is the primary one. */
   constructor(public screens: readonly Display[] = [DEFAULT_DISPLAY]) {}
 
   create(options: WindowOptions): HeadlessWindow {
-    const window = new HeadlessWindow(options, this.allocatePageId(), (child) => this.create(child));
+    const window = new HeadlessWindow(options, this.allocatePageId(), (child) => this.create(child), (url) => this.loadPage(url));
     this.created.push(window);
     return window;
   }
