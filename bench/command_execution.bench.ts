@@ -1,7 +1,6 @@
 // Command execution: the round trip of trivial commands through the command requests,
 // beside spawning the same login shell directly, and the memory held while commands flood
 // their output. Run: npx tsx bench/command_execution.bench.ts
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +8,7 @@ import type { BridgeConnection, BridgeOutgoingMessage, ExecMessage } from "../sr
 import { unconfinedWithoutApproval } from "../src/shell_bridge/command_approval.js";
 import { CommandExecution } from "../src/shell_bridge/command_execution.js";
 import { workspaceRootFor } from "../src/shell_bridge/workspace_use.js";
+import { mean, ms, percentile, spawnShellDirectly } from "./shell_timing.js";
 
 // Bound before the requests' own log lines are silenced below.
 const print = console.log.bind(console);
@@ -43,22 +43,7 @@ const execution = new CommandExecution({
 const connection = new InProcessConnection();
 const exec = (id: string, action: Record<string, unknown>): ExecMessage => ({ type: "exec", request_id: id, call_id: id, action });
 
-function spawnDirectly(cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(SHELL, ["-lc", "true"], { cwd, env: appEnvironment, stdio: ["ignore", "pipe", "pipe"] });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.on("error", reject);
-    child.on("close", () => resolve());
-  });
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+const spawnDirectly = (cwd: string) => spawnShellDirectly(SHELL, cwd, appEnvironment);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function latency(): Promise<void> {

@@ -53,9 +53,10 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
         commands.killAllActiveProcesses("application quitting");
         await commands.whenProcessesEnded();
       },
+      // The process exits next, so no kill timer would fire: what outlived the clean-up is killed now.
       willQuit: () => {
         running.dispose();
-        commands.killAllActiveProcesses("application quitting");
+        commands.killAllNow();
       },
       allWindowsClosed: () => void running.stop(),
     },

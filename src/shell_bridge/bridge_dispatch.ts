@@ -25,8 +25,9 @@ export function dispatchBackendFrame(text: string | null, connection: BridgeConn
       handlers.track(requests.handleExec(connection, frame.message));
       return;
     case "malformed_exec":
-      log.warn("Malformed exec message");
+      // One that can be answered is logged where it is answered.
       if (frame.ids) requests.answerMalformedExec(connection, frame.ids.requestId, frame.ids.callId, "exec");
+      else log.warn("Malformed exec message");
       return;
     case "cancel":
       requests.cancelRequest(frame.requestId, frame.reason);

@@ -99,6 +99,11 @@ export class CommandExecution implements CommandRequests {
     this.processes.killAll(reason);
   }
 
+  /** At the app's exit: whatever still runs, cancelled or not, is killed at once. */
+  killAllNow(): void {
+    this.processes.killAllNow();
+  }
+
   deleteSpaceFolders(connection: BridgeConnection, spaceIds: unknown): Promise<void> {
     return this.workspace.requestDeletion(connection, spaceIds);
   }

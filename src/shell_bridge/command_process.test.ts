@@ -110,4 +110,25 @@ describe("ActiveProcesses", () => {
     expect((await stubborn).stdout).toBe("ready\n");
     expect(finished).toBe(2);
   });
+
+  it("kills at once, for the app's exit, every process that has not exited, a cancelled one within its grace too", async () => {
+    const processes = new ActiveProcesses({ platform: process.platform, graceMs: 30_000 });
+    const folder = await tempFolder();
+    const stubborn = (name: string) => `trap '' TERM; echo $$ > ${path.join(folder, name)}; while :; do sleep 0.1; done`;
+    const cancelled = runCommand(processes, run(stubborn("cancelled"), { requestId: "cancelled" }));
+    const running = runCommand(processes, run(stubborn("running"), { requestId: "running" }));
+    const [cancelledPid, runningPid] = await Promise.all([pidWrittenTo(path.join(folder, "cancelled")), pidWrittenTo(path.join(folder, "running"))]);
+    try {
+      processes.cancel("cancelled", "cancelled");
+      processes.killAll("application quitting");
+      expect(processes.size).toBe(1);
+
+      processes.killAllNow();
+      expect([await ended(cancelledPid), await ended(runningPid)]).toEqual([true, true]);
+    } finally {
+      // A failure must not leave the loops running: they would ignore anything but the kill signal.
+      for (const pid of [cancelledPid, runningPid]) if (isProcessRunning(pid)) process.kill(-pid, "SIGKILL");
+    }
+    await Promise.all([cancelled, running]);
+  });
 });

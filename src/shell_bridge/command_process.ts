@@ -36,6 +36,8 @@ export interface ActiveProcessOptions {
  */
 export class ActiveProcesses {
   private readonly entries = new Set<ActiveProcess>();
+  /** Every child that has not exited, counted or not: a cancelled one still waits for its kill signal. */
+  private readonly unexited = new Map<ChildProcess, string>();
   private readonly emptyWaiters: Array<() => void> = [];
   readonly platform: NodeJS.Platform;
   readonly graceMs: number;
@@ -52,6 +54,8 @@ export class ActiveProcesses {
   register(requestId: string, child: ChildProcess): ActiveProcess {
     const entry: ActiveProcess = { requestId, child, timeoutTimer: null, killTimer: null, ending: false };
     this.entries.add(entry);
+    this.unexited.set(child, requestId);
+    child.once("exit", () => this.unexited.delete(child));
     return entry;
   }
 
@@ -97,6 +101,20 @@ export class ActiveProcesses {
       }, this.graceMs);
     }
     if (reason !== "") log.info(`Terminating active processes: ${reason}`);
+  }
+
+  /**
+   * For the app's exit, after which no kill timer fires: every process that has not
+   * exited, including cancelled ones still within their grace, gets the kill signal now.
+   */
+  killAllNow(): void {
+    for (const [child, requestId] of this.unexited) {
+      try {
+        signalProcessGroup(child, "SIGKILL", this.platform);
+      } catch (error) {
+        log.warn(`Failed to force kill process ${requestId}:`, error);
+      }
+    }
   }
 
   /** Resolves once no process is registered. */

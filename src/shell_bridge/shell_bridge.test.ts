@@ -510,7 +510,8 @@ describe("messages from the backend", () => {
       ["r2", "c2", "exec"],
       ["r3", "c3", "exec"],
     ]);
-    expect(logs.filter((line) => line === "Malformed exec message")).toHaveLength(4);
+    // The two that are answered are logged by the command requests, which answer them.
+    expect(logs.filter((line) => line === "Malformed exec message")).toHaveLength(2);
   });
 
   it("answers coding-agent requests and their cancels as retired, and hands other cancels on", () => {

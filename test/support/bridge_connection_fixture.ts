@@ -59,7 +59,8 @@ function parseMessage(value: unknown): BridgeOutgoingMessage {
   return { ...value, type: value.type };
 }
 
-function parseOutcome(value: unknown): CommandOutcome {
+/** One command outcome of a result, checked field by field. */
+export function parseOutcome(value: unknown): CommandOutcome {
   if (!isPlainObject(value) || typeof value.stdout !== "string" || typeof value.stderr !== "string" || !isPlainObject(value.outcome)) {
     throw new Error("A result holds a malformed command outcome");
   }
