@@ -90,7 +90,7 @@ export function baseSkillTreeHash(folder: string): string {
 type Decision = "install" | "keep" | "current";
 
 /** Whether the installed copy of one base skill is replaced by the shipped one. */
-export function decideBaseSkill(source: string, installed: string): Decision {
+function decideBaseSkill(source: string, installed: string): Decision {
   try {
     if (!existsSync(path.join(installed, "SKILL.md"))) return "install";
     const shipped = readBaseSkillStamp(source);
@@ -118,7 +118,7 @@ function moveToBackup(entry: string, destination: string, backups: string[]): vo
 }
 
 /** The backup folder name of a target root: its path below the home folder with `_` for each separator. */
-export function backupLabel(home: string, targetRoot: string): string {
+function backupLabel(home: string, targetRoot: string): string {
   const relative = path.relative(home, targetRoot);
   return relative === "" ? "home" : relative.replace(/[\\/]/g, "_");
 }
