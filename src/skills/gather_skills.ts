@@ -1,7 +1,8 @@
-import { mkdir, readdir, readlink, symlink } from "node:fs/promises";
+import { mkdir, readdir, readlink } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { entryExists, moveFolder, nodeFolderFs, type FolderFs } from "./folder_ops.js";
+import { createFolderLink } from "./agent_links_entries.js";
 import {
   isExcludedFromGathering,
   isManagedLocation,
@@ -136,18 +137,12 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
 async function adopt(candidate: Candidate, target: string, folderFs: FolderFs): Promise<boolean> {
   try {
     if (await entryExists(target)) return false;
-    if (candidate.isLink) await symlinkFolder(candidate.resolvedPath, target);
+    if (candidate.isLink) await createFolderLink(candidate.resolvedPath, target);
     else await moveFolder(candidate.path, target, folderFs);
     return true;
   } catch {
     return false;
   }
-}
-
-/** A relative directory link; Windows takes a junction, which must name an absolute target. */
-export async function symlinkFolder(targetFolder: string, link: string): Promise<void> {
-  if (process.platform === "win32") await symlink(targetFolder, link, "junction");
-  else await symlink(path.relative(path.dirname(link), targetFolder), link, "dir");
 }
 
 /**
