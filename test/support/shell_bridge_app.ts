@@ -47,10 +47,21 @@ export function sessionToken(userId: string): string {
   return `${part({ alg: "HS256", typ: "JWT" })}.${part({ sub: userId, exp: Math.floor(Date.now() / 1000) + 86_400 })}.signature`;
 }
 
-function hermeticEnvironment(extra: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
+/** This process's environment without the settings that would steer the app under test, plus `extra`. */
+export function hermeticEnvironment(extra: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!INHERITED_SETTING.test(name)) env[name] = value;
   return { ...env, ...extra };
+}
+
+/** A stored session for the user, and that user's local shell switched on in the privilege mode. */
+export async function seedSignedInDataFolder(dataFolder: string, token: string, userId: string, privilegeMode: "auto-sandbox" | "auto-full"): Promise<void> {
+  // Plain JSON: the headless adapter has no protected storage, and the store still reads the plain form.
+  await writeFile(path.join(dataFolder, "session.json"), JSON.stringify({ jwt: token }));
+  await writeFile(
+    path.join(dataFolder, "shell-bridge.json"),
+    JSON.stringify({ version: 2, settingsByUser: { [userId]: { enabled: true, privilegeMode, peekaboo: false } } }),
+  );
 }
 
 export async function startShellBridgeApp(options: ShellBridgeAppOptions = {}): Promise<ShellBridgeApp> {
@@ -60,12 +71,7 @@ export async function startShellBridgeApp(options: ShellBridgeAppOptions = {}): 
   const home = await realpath(await mkdtemp(path.join(os.tmpdir(), "vorda-bridge-app-")));
   const dataFolder = path.join(home, "data");
   await mkdir(dataFolder, { recursive: true });
-  // Plain JSON: the headless adapter has no protected storage, and the store still reads the plain form.
-  await writeFile(path.join(dataFolder, "session.json"), JSON.stringify({ jwt: token }));
-  await writeFile(
-    path.join(dataFolder, "shell-bridge.json"),
-    JSON.stringify({ version: 2, settingsByUser: { [userId]: { enabled: true, privilegeMode: options.privilegeMode ?? "auto-full", peekaboo: false } } }),
-  );
+  await seedSignedInDataFolder(dataFolder, token, userId, options.privilegeMode ?? "auto-full");
 
   const backend = shellBridgeSurface();
   const simulator = await startServiceSimulator({ surfaces: [backend.surface] });
