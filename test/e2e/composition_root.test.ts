@@ -1,12 +1,11 @@
 import { readFile, writeFile, mkdir } from "node:fs/promises";
-import { EventEmitter } from "node:events";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadMainModule, type DesktopApp } from "../../src/app/main_module.js";
-import { BUILD_VALUES, resolveDesktopEndpoints } from "../../src/app/endpoints.js";
+import type { DesktopApp } from "../../src/app/main_module.js";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
 import { headlessSender } from "../../src/platform/headless/headless_pages.js";
 import type { PageEndpoint } from "../../src/platform/pages.js";
+import { startHeadlessMainModule } from "../support/headless_main_module.js";
 import { useTempFolders } from "../support/temp_folder.js";
 
 const tempFolder = useTempFolders();
@@ -40,18 +39,7 @@ async function startApp(options: { argv?: string[]; os?: NodeJS.Platform; seed?:
   });
   running.push(platform);
   platform.app.setDataFolder(dataFolder);
-  const env = { HOME: home };
-  const app: DesktopApp = loadMainModule({
-    platform,
-    env,
-    argv: options.argv ?? ["node", "main.js"],
-    endpoints: resolveDesktopEndpoints(env, BUILD_VALUES),
-    home,
-    mainProgramFolder: path.resolve("dist"),
-    processEvents: new EventEmitter() as NodeJS.Process,
-  });
-  platform.app.markReady();
-  await app.ready;
+  const app: DesktopApp = await startHeadlessMainModule(platform, { env: { HOME: home }, home, argv: options.argv });
   return { app, platform, home, dataFolder, exits };
 }
 
