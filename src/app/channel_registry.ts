@@ -39,8 +39,8 @@ export class ChannelRegistry {
   }
 
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
-    const spec: InboundChannel = REQUESTS[channel];
-    const rule = spec.sender ?? {};
+    const entry: InboundChannel = REQUESTS[channel];
+    const rule = entry.sender ?? {};
     this.claim(channel);
     this.messages.handle(channel, async (sender, args) => {
       const verdict = judgeSender(rule, sender, args, this.context);
@@ -63,8 +63,8 @@ export class ChannelRegistry {
   }
 
   listen(channel: NoticeChannel, listener: NoticeListener): void {
-    const spec: InboundChannel = NOTICES[channel];
-    const rule = spec.sender ?? {};
+    const entry: InboundChannel = NOTICES[channel];
+    const rule = entry.sender ?? {};
     this.claim(channel);
     this.messages.listen(channel, (sender, args) => {
       const verdict = judgeSender(rule, sender, args, this.context);
