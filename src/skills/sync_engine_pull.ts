@@ -1,0 +1,51 @@
+// The checks that every pulled inventory passes before a run uses it, and the base skills, which a
+// full run sets aside everywhere: they ship with the app and are never uploaded, written or deleted.
+import { assertNativePull } from "./native_pull.js";
+import type { LocalSkillRecord } from "./skill_scan.js";
+import type { SkillPull } from "./skills_service_records.js";
+import type { SyncState } from "./sync_state.js";
+
+export const BASE_SKILL_NAMES: readonly string[] = ["vorda-spaces", "vorda-query", "vorda-cli"];
+export const ENVIRONMENT_CHANGED = "Skill sync environment changed. Existing mirrors were retained.";
+
+const BASE = new Set(BASE_SKILL_NAMES);
+
+export function isBaseSkillName(name: string): boolean {
+  return BASE.has(name);
+}
+
+/** What a pull must match: the settings of the run, or the inventory already in use. */
+export interface SyncEnvironment {
+  readonly sync_namespace: string | null;
+  readonly sync_scope?: string;
+}
+
+/** A pull for another namespace or scope would mirror another environment's skills into this folder. */
+export function assertSameEnvironment(pull: SyncEnvironment, expected: SyncEnvironment): void {
+  if (pull.sync_namespace !== expected.sync_namespace) throw new Error(ENVIRONMENT_CHANGED);
+  if (expected.sync_scope !== undefined && pull.sync_scope !== expected.sync_scope) throw new Error(ENVIRONMENT_CHANGED);
+}
+
+/**
+ * A pull as a full run uses it: the native check first (the client has already refused an
+ * inventory without a skills list), then the base skills set aside, then the environment check.
+ */
+export function checkedPull(pull: SkillPull, expected: SyncEnvironment): SkillPull {
+  assertNativePull(pull);
+  const checked = { ...pull, skills: pull.skills.filter((skill) => !isBaseSkillName(skill.name)) };
+  assertSameEnvironment(checked, expected);
+  return checked;
+}
+
+export function stateWithoutBaseSkills(state: SyncState): SyncState {
+  const skills = Object.fromEntries(Object.entries(state.skills).filter(([name]) => !isBaseSkillName(name)));
+  return { ...state, skills };
+}
+
+export function localWithoutBaseSkills(local: readonly LocalSkillRecord[]): LocalSkillRecord[] {
+  return local.filter((skill) => !isBaseSkillName(skill.name));
+}
+
+export function isEmptyState(state: SyncState): boolean {
+  return state.lastSyncedAt === null && Object.keys(state.skills).length === 0;
+}
