@@ -6,6 +6,8 @@ import { registerBridgeStatusChannels } from "../shell_bridge/bridge_status_chan
 import { registerComputerIdentityChannels } from "../shell_bridge/computer_identity_channels.js";
 import { ShellApprovals } from "../shell_bridge/approval_service.js";
 import { resolveVordaConfigFile } from "../shell_bridge/config_file.js";
+import { registerSkillSyncChannels } from "../skills/skills_channels.js";
+import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
 import { ChannelRegistry } from "./channel_registry.js";
 import { desktopInstanceDeepLink } from "./desktop_instance.js";
 import { DesktopSession } from "./desktop_session.js";
@@ -14,6 +16,7 @@ import { APP_SCHEME, type DesktopEndpoints } from "./endpoints.js";
 import { LaunchSettings } from "./launch_settings.js";
 import { registerLaunchSettingsChannels } from "./launch_settings_channels.js";
 import { createLocalShell, type LocalShell } from "./local_shell.js";
+import { createSkillSync } from "./skill_sync.js";
 import { createPortalWindows, type PortalWindows } from "./portal_windows.js";
 import { registerPortalScheme } from "./portal_serving.js";
 import { QuitSequence } from "./quit_sequence.js";
@@ -41,6 +44,7 @@ export interface MainModuleOptions {
 /** The running app: the long-lived objects that start-up created, and its process-wide state. */
 export interface DesktopApp {
   readonly channels: ChannelRegistry;
+  readonly skillSync: SkillSyncScheduler;
   readonly launchSettings: LaunchSettings;
   readonly desktopSession: DesktopSession;
   readonly localShell: LocalShell;
@@ -102,6 +106,15 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     trustedApiBase: endpoints.trustedApiBase,
     approval: approvals.commandApproval,
   });
+  const skillSync = createSkillSync({
+    env,
+    home,
+    dataFolder,
+    resourcesPath: app.resourcesPath,
+    configFile,
+    trustedApiBase: endpoints.trustedApiBase,
+    localShellSettings: localShell.settings,
+  });
   const cleanupCliArtifacts = () =>
     cleanupDesktopManagedCliArtifacts({
       home,
@@ -118,12 +131,14 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     shellBridge: sessionShellBridge(localShell.bridge),
     mainWindowPage: () => windows.mainWindow.page(),
     dockTabs: windows.dockTabs,
+    skillSync,
   });
 
   // W5: quit participants, in their order.
   quit.add(localShell.quitParticipant);
   quit.add(approvals.quitParticipant);
   quit.add({ willQuit: () => desktopSession.dispose() });
+  quit.add({ willQuit: () => skillSync.dispose() });
 
   // W6: the bridge asks the session for a fresh token.
   localShell.bridge.setAuthRefreshHandler((reason) => desktopSession.requestSessionRefresh(reason));
@@ -157,6 +172,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     },
   });
   registerBridgeStatusChannels(channels, localShell.bridge, () => windows.portalPages());
+  registerSkillSyncChannels(channels, skillSync);
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -171,8 +187,9 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     localShell,
     windows,
     approvals,
+    skillSync,
     cleanupCliArtifacts,
   });
   const ready = app.whenReady().then(() => runReadySequence(steps));
-  return { channels, launchSettings, desktopSession, localShell, windows, quit, ready, state };
+  return { channels, skillSync, launchSettings, desktopSession, localShell, windows, quit, ready, state };
 }

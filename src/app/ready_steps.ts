@@ -4,6 +4,7 @@ import type { StoredDesktopSession } from "../accounts/session_record.js";
 import type { DesktopSessionStore } from "../accounts/session_store.js";
 import { createLogger } from "../base/log.js";
 import type { ShellApprovals } from "../shell_bridge/approval_service.js";
+import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
 import { readComputerIdentitySummary, type ComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
 import { DEFAULT_LOCAL_SHELL_SETTINGS } from "../shell_bridge/local_shell_settings.js";
 import { WORKSPACE_USE_MARKER } from "../shell_bridge/workspace_use.js";
@@ -39,6 +40,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly localShell: LocalShell;
   readonly windows: PortalWindows;
   readonly approvals: ShellApprovals;
+  readonly skillSync: SkillSyncScheduler;
   readonly cleanupCliArtifacts: () => Promise<unknown>;
 }
 
@@ -139,9 +141,18 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     {
       name: "power events",
       run: () => {
-        platform.power.on("resume", () => bridge.handleSystemWake("system resume"));
-        platform.power.on("unlock-screen", () => bridge.handleSystemWake("screen unlock"));
+        const woke = (reason: string) => {
+          bridge.handleSystemWake(reason);
+          const token = desktopSession.session?.jwt;
+          if (token) context.skillSync.scheduleRefresh(token, reason);
+        };
+        platform.power.on("resume", () => woke("system resume"));
+        platform.power.on("unlock-screen", () => woke("screen unlock"));
       },
+    },
+    {
+      name: "skill refresh timer",
+      run: () => context.skillSync.startIntervalRefresh(() => desktopSession.session?.jwt ?? null),
     },
     {
       name: "background start or main window",

@@ -14,7 +14,8 @@ import type { CloudSkillRecord, SkillPull, SyncSettings } from "./skills_service
 import { applyCloudSkills } from "./sync_engine_apply.js";
 import { forgetOtherAccountsVerifiedLinks } from "./sync_engine_other_accounts.js";
 import type { AgentLinkFolders, AgentLinkOperations, FailedItem, SkillSyncResult, SkillSyncService, VerifiedLinks } from "./sync_engine_ports.js";
-import { assertSameEnvironment, BASE_SKILL_NAMES, checkedPull, isEmptyState, localWithoutBaseSkills, stateWithoutBaseSkills } from "./sync_engine_pull.js";
+import { assertSameEnvironment, checkedPull, isEmptyState, localWithoutBaseSkills, stateWithoutBaseSkills } from "./sync_engine_pull.js";
+import { BASE_SKILL_NAMES } from "./base_skills.js";
 import { pushCandidates } from "./sync_engine_push.js";
 import { getPushCandidates, linkRows } from "./sync_engine_rules.js";
 import { buildFullRunState, keepFailedPushesPending } from "./sync_engine_state.js";

@@ -1,14 +1,14 @@
 // The checks that every pulled inventory passes before a run uses it, and the base skills, which a
 // full run sets aside everywhere: they ship with the app and are never uploaded, written or deleted.
+import { BASE_SKILL_NAMES } from "./base_skills.js";
 import { assertNativePull } from "./native_pull.js";
 import type { LocalSkillRecord } from "./skill_scan.js";
 import type { SkillPull } from "./skills_service_records.js";
 import type { SyncState } from "./sync_state.js";
 
-export const BASE_SKILL_NAMES: readonly string[] = ["vorda-spaces", "vorda-query", "vorda-cli"];
 export const ENVIRONMENT_CHANGED = "Skill sync environment changed. Existing mirrors were retained.";
 
-const BASE = new Set(BASE_SKILL_NAMES);
+const BASE: ReadonlySet<string> = new Set(BASE_SKILL_NAMES);
 
 export function isBaseSkillName(name: string): boolean {
   return BASE.has(name);
