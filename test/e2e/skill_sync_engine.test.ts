@@ -1,9 +1,10 @@
 // The skill sync end to end at the level of its locked account sync: a temporary home, the
 // simulated skills service over loopback, skill folders packed by the system's zip, and the
-// stand-in agent links. (The agent links and base skills have their own suites.)
+// real agent links.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import * as agentLinks from "../../src/skills/agent_links.js";
 import { SkillSyncOperations } from "../../src/skills/skill_sync_operations.js";
 import { readTree, skillMarkdown, writeTree } from "../support/skills/skill_tree.js";
 import { useSkillSyncWorld, type SkillSyncWorld } from "../support/skills/sync_fixture.js";
@@ -26,7 +27,7 @@ async function recordsWithoutTimes(w: SkillSyncWorld): Promise<unknown> {
 describe("a skill sync against the simulated service", () => {
   it("uploads local skills, pulls and links cloud skills for their agents, and then has nothing left to do", async () => {
     const w = await world({ userId: "vorda-user-1" });
-    const operations = new SkillSyncOperations({ home: w.home, links: w.links, reconcileBaseSkills: () => NO_BASE_SKILLS });
+    const operations = new SkillSyncOperations({ home: w.home, links: agentLinks, reconcileBaseSkills: () => NO_BASE_SKILLS });
     const review = w.account.seed({
       name: "review",
       agentTargets: { cursor: false },
