@@ -70,7 +70,6 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   const state: DesktopState = {
     pendingDeepLink: desktopInstanceDeepLink(argv, undefined, endpoints.deepLinkScheme),
     startedInBackground: false,
-    computerIdentity: null,
     settingsUserId: null,
   };
   const launchSettings = new LaunchSettings(dataFolder, app.platform, platform.loginItems, developmentLaunch);
@@ -166,10 +165,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   registerDesktopSessionChannels(channels, desktopSession);
   registerComputerIdentityChannels(channels, {
     configFile,
-    onIdentityChanged: (identity) => {
-      state.computerIdentity = identity;
-      localShell.bridge.setComputerIdentity(identity);
-    },
+    onIdentityChanged: (identity) => localShell.bridge.setComputerIdentity(identity),
   });
   registerBridgeStatusChannels(channels, localShell.bridge, () => windows.portalPages());
   registerSkillSyncChannels(channels, skillSync);

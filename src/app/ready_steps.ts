@@ -5,7 +5,7 @@ import type { DesktopSessionStore } from "../accounts/session_store.js";
 import { createLogger } from "../base/log.js";
 import type { ShellApprovals } from "../shell_bridge/approval_service.js";
 import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
-import { readComputerIdentitySummary, type ComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
+import { readComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
 import { DEFAULT_LOCAL_SHELL_SETTINGS } from "../shell_bridge/local_shell_settings.js";
 import { WORKSPACE_USE_MARKER } from "../shell_bridge/workspace_use.js";
 import { shouldLaunchInBackground } from "./background_start.js";
@@ -26,7 +26,6 @@ const desktopLog = createLogger("[Vorda Desktop]");
 export interface DesktopState {
   pendingDeepLink: string | undefined;
   startedInBackground: boolean;
-  computerIdentity: ComputerIdentitySummary | null;
   /** The user whose local shell settings apply. */
   settingsUserId: string | null;
 }
@@ -57,9 +56,9 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     {
       name: "computer identity",
       run: async () => {
-        state.computerIdentity = await readComputerIdentitySummary(context.configFile, log);
-        if (state.computerIdentity) log.info(`This computer: ${state.computerIdentity.computerId}`);
-        bridge.setComputerIdentity(state.computerIdentity);
+        const identity = await readComputerIdentitySummary(context.configFile, log);
+        if (identity) log.info(`This computer: ${identity.computerId}`);
+        bridge.setComputerIdentity(identity);
       },
     },
     {
