@@ -1,5 +1,6 @@
 import { mkdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
+import { mapConcurrently } from "../base/concurrency.js";
 import { createLogger } from "../base/log.js";
 import { isMissing } from "./folder_ops.js";
 import { createFolderLink, listFolderLinks, readPlace, type LinkEntry, type Place } from "./agent_links_entries.js";
@@ -128,7 +129,16 @@ export async function syncSymlinks(rows: readonly LinkRow[], skillsDir: string, 
   }
 
   const result: LinkResult = { linked: 0, removed: 0, skipped: 0, verifiedAgentLinks: {}, failures: [] };
-  const pass: LinkPass = { accountDir, cleaning, ownership, result };
+  const readable = new Map<string, Promise<boolean>>();
+  const readableSkill = (folder: string): Promise<boolean> => {
+    let known = readable.get(folder);
+    if (known === undefined) {
+      known = isReadableFile(path.join(folder, "SKILL.md"));
+      readable.set(folder, known);
+    }
+    return known;
+  };
+  const pass: LinkPass = { accountDir, cleaning, ownership, result, readableSkill };
   for (const agent of AGENT_KEYS) {
     const entries = [...wanted[agent]].map(([folder, row]): LinkNameEntry & { row: LinkRow } => ({
       folder,
@@ -156,7 +166,12 @@ interface LinkPass {
   readonly cleaning: boolean;
   readonly ownership: LinkOwnership;
   readonly result: LinkResult;
+  /** Whether a skill folder has a readable SKILL.md, asked once per pass for all agents. */
+  readonly readableSkill: (folder: string) => Promise<boolean>;
 }
+
+/** How many links of one agent folder are checked and made at once. */
+const LINK_CONCURRENCY = 16;
 
 async function removeCounted(pass: LinkPass, link: LinkEntry, displayName: string): Promise<void> {
   try {
@@ -215,21 +230,21 @@ async function linkAgentFolder(
     links = kept;
   }
 
-  for (const entry of entries) {
-    const linkName = linkNames.get(entry.folder) ?? entry.folder;
-    const target = path.join(accountDir, entry.folder);
-    if (!(await isReadableFile(path.join(target, "SKILL.md")))) {
+  // The links are independent of each other, so they are checked and made a few at a time, unless
+  // two of them share a name but for case, which one folder may hold as one entry.
+  const plans = entries.map((entry) => ({ entry, linkName: linkNames.get(entry.folder) ?? entry.folder }));
+  const distinct = new Set(plans.map((plan) => plan.linkName.toLowerCase())).size === plans.length;
+  const linked = await mapConcurrently(plans, distinct ? LINK_CONCURRENCY : 1, async (plan) => ({ ...plan, outcome: await linkOne(pass, agentDir, plan.entry.folder, plan.linkName) }));
+  for (const { entry, linkName, outcome } of linked) {
+    const linkPath = path.join(agentDir, linkName);
+    if (outcome === "unreadable") {
       result.skipped += 1;
       result.failures.push({ name: entry.folder, error: `${displayName}: SKILL.md is missing or unreadable` });
       continue;
     }
-    const linkPath = path.join(agentDir, linkName);
-    let outcome: PlaceOutcome;
-    try {
-      outcome = await placeLink(target, linkPath);
-    } catch (error) {
+    if (typeof outcome === "object") {
       result.skipped += 1;
-      result.failures.push({ name: entry.folder, error: `${displayName}: could not create skill link (${messageOf(error)})` });
+      result.failures.push({ name: entry.folder, error: `${displayName}: could not create skill link (${outcome.error})` });
       continue;
     }
     if (outcome === "blocked") {
@@ -241,10 +256,24 @@ async function linkAgentFolder(
     result[outcome] += 1;
     (result.verifiedAgentLinks[entry.folder] ??= {})[agent] = linkName === entry.folder ? true : linkName;
     // A native skill whose link name changed keeps only the link under its current name.
+    const target = path.join(accountDir, entry.folder);
     if (!cleaning || !nativeTargets.has(target)) continue;
     for (const link of links) {
       if (link.target === target && link.name.toLowerCase() !== linkName.toLowerCase()) await removeCounted(pass, link, displayName);
     }
+  }
+}
+
+type LinkOutcome = PlaceOutcome | "unreadable" | { readonly error: string };
+
+/** Checks and makes one skill's link in one agent folder. */
+async function linkOne(pass: LinkPass, agentDir: string, folder: string, linkName: string): Promise<LinkOutcome> {
+  const target = path.join(pass.accountDir, folder);
+  if (!(await pass.readableSkill(target))) return "unreadable";
+  try {
+    return await placeLink(target, path.join(agentDir, linkName));
+  } catch (error) {
+    return { error: messageOf(error) };
   }
 }
 

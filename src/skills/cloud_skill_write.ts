@@ -4,11 +4,13 @@ import { isPlainObject } from "../base/token_payload.js";
 import { bundleRelativePath, hasForbiddenPathCharacter, resolveBundlePath } from "./bundle_paths.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
 import type { FolderFs } from "./folder_ops.js";
-import { NATIVE_IDENTITY_FILE, nativeFileDigest, nativeIdentityText, type NativeIdentity } from "./native_identity.js";
+import { NATIVE_IDENTITY_FILE, nativeIdentityText, type NativeIdentity } from "./native_identity.js";
 import { assertNativePull } from "./native_pull.js";
 import { checkedNativeReference, isNativeSkill } from "./native_reference.js";
 import { computeFolderHash } from "./skill_files.js";
 import { nativeFrontmatterName } from "./skill_front_matter.js";
+import { isContentText, type SpooledText } from "./pull_spool.js";
+import { writeBase64File } from "./base64_file.js";
 import { safeName, type SkillSyncPaths } from "./skill_paths.js";
 import { publishSkillFolder } from "./skill_publish.js";
 
@@ -26,9 +28,9 @@ export interface CloudWriteResult {
   readonly appliedFiles: string[];
 }
 
-interface DecodedFile {
+interface BundleEntry {
   readonly relative: string;
-  readonly bytes: Buffer;
+  readonly content: string | SpooledText;
 }
 
 /** Writes a cloud skill into the account's skills folder; false when the record has nothing to write. */
@@ -58,16 +60,17 @@ export async function writeCloudSkillToDisk(
     return { written: true, appliedFiles: ["SKILL.md"] };
   }
 
-  const files = decodeBundle(record, bundle, native);
+  const files = bundleEntries(record, bundle, native);
   if (!files.some((file) => /^skills?\.md$/i.test(path.posix.basename(file.relative)))) {
     throw new Error(`Synced bundle for "${record.name}" is missing SKILL.md or SKILLS.md`);
   }
   const applied = files.map((file) => file.relative);
   await publishSkillFolder(target, mode, async (staging) => {
+    const digests: Record<string, string> = {};
     for (const file of files) {
       const full = resolveBundlePath(staging, file.relative);
       await mkdir(path.dirname(full), { recursive: true });
-      await writeFile(full, file.bytes);
+      digests[file.relative] = await writeBase64File(full, file.content);
     }
     if (record.native_reference !== undefined) {
       const identity: NativeIdentity = {
@@ -78,7 +81,7 @@ export async function writeCloudSkillToDisk(
         frontmatterName: nativeFrontmatterName(markdown),
         scope: record.native_scope ?? "",
         folderHash: await computeFolderHash(staging),
-        files: Object.fromEntries(files.map((file) => [file.relative, nativeFileDigest(file.bytes)])),
+        files: digests,
       };
       await writeFile(path.join(staging, NATIVE_IDENTITY_FILE), nativeIdentityText(identity), { mode: 0o600 });
     }
@@ -93,14 +96,14 @@ export async function writeCloudSkillToDisk(
  * paths that differ only in case (one would silently overwrite the other on macOS and
  * Windows), and not the native identity file, which would make the folder pass as native.
  */
-function decodeBundle(record: CloudSkillRecord, bundle: readonly unknown[], native: boolean): DecodedFile[] {
-  const byPath = new Map<string, DecodedFile>();
+function bundleEntries(record: CloudSkillRecord, bundle: readonly unknown[], native: boolean): BundleEntry[] {
+  const byPath = new Map<string, BundleEntry>();
   const byFolded = new Map<string, string>();
   for (const file of bundle) {
     const raw = isPlainObject(file) ? file.path : undefined;
     const content = isPlainObject(file) ? file.content_b64 : undefined;
     if (typeof raw !== "string") throw new Error(`Invalid bundle file path: ${String(raw)}`);
-    if (typeof content !== "string") throw new Error(`Synced bundle for "${record.name}" has a file without content: ${raw}`);
+    if (!isContentText(content)) throw new Error(`Synced bundle for "${record.name}" has a file without content: ${raw}`);
     if (hasForbiddenPathCharacter(raw)) throw new Error(`Invalid bundle file path: ${raw}`);
     const relative = bundleRelativePath(raw);
     const folded = relative.toLowerCase();
@@ -110,7 +113,7 @@ function decodeBundle(record: CloudSkillRecord, bundle: readonly unknown[], nati
       throw new Error(`Synced bundle for "${record.name}" has files whose paths differ only in case: ${sameFolded} and ${relative}`);
     }
     byFolded.set(folded, relative);
-    byPath.set(relative, { relative, bytes: Buffer.from(content, "base64") });
+    byPath.set(relative, { relative, content });
   }
   return [...byPath.values()];
 }

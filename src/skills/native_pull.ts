@@ -2,6 +2,7 @@ import { hasForbiddenPathCharacter } from "./bundle_paths.js";
 import type { NativePullView } from "./skills_service_records.js";
 import { isPlainObject } from "../base/token_payload.js";
 import { NATIVE_IDENTITY_FILE } from "./native_identity.js";
+import { contentText, isContentText } from "./pull_spool.js";
 import { checkedNativeReference, isNativeSkill, nativeDirectory, SHA256_HEX } from "./native_reference.js";
 
 export const NATIVE_INVENTORY_INCOMPLETE = "Native Skill inventory is incomplete. Existing local files were retained.";
@@ -42,11 +43,11 @@ export function assertNativePull(pull: NativePullView): void {
     for (const file of files) {
       const filePath = isPlainObject(file) ? file.path : undefined;
       const content = isPlainObject(file) ? file.content_b64 : undefined;
-      if (typeof filePath !== "string" || typeof content !== "string" || !isSafeNativePath(filePath)) throw new Error(NATIVE_BUNDLE_CONFLICT);
+      if (typeof filePath !== "string" || !isContentText(content) || !isSafeNativePath(filePath)) throw new Error(NATIVE_BUNDLE_CONFLICT);
       const folded = filePath.toLowerCase();
       if (paths.has(folded) || folded === NATIVE_IDENTITY_FILE) throw new Error(NATIVE_BUNDLE_CONFLICT);
       paths.add(folded);
-      if (filePath === "SKILL.md") instructions = Buffer.from(content, "base64");
+      if (filePath === "SKILL.md") instructions = Buffer.from(contentText(content) ?? "", "base64");
     }
     if (!instructions?.equals(Buffer.from(markdown, "utf8"))) throw new Error(NATIVE_INSTRUCTIONS_MISMATCH);
   }

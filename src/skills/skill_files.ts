@@ -1,6 +1,7 @@
 import { createHash, type Hash } from "node:crypto";
 import { open, readdir } from "node:fs/promises";
 import path from "node:path";
+import type { HashWorkers } from "./hash_workers.js";
 import { NATIVE_IDENTITY_FILE } from "./native_identity.js";
 
 /**
@@ -50,8 +51,15 @@ export function hashFileEntry(hash: Hash, relativePath: string, bytes: Buffer): 
   hash.update(relativePath, "utf8").update(ZERO).update(bytes).update(ZERO);
 }
 
-/** The folder hash, reading each file in chunks so that a large file is never held whole. */
-export async function computeFolderHash(folder: string): Promise<string> {
+/**
+ * The folder hash, reading each file in chunks so that a large file is never held whole; by
+ * the hash workers when the caller has them.
+ */
+export async function computeFolderHash(folder: string, hashing?: HashWorkers): Promise<string> {
+  if (hashing !== undefined) {
+    const files = await listSkillFiles(folder);
+    return hashing.hash(files.flatMap((file) => [path.relative(folder, file), "\0", { file }, "\0"]));
+  }
   const hash = createHash("sha256");
   const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   for (const file of await listSkillFiles(folder)) {

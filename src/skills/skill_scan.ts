@@ -1,6 +1,8 @@
 import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { mapConcurrently } from "../base/concurrency.js";
 import { resolveBundlePath } from "./bundle_paths.js";
+import type { HashWorkers } from "./hash_workers.js";
 import { isMissing } from "./folder_ops.js";
 import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeFileDigest, type NativeIdentity } from "./native_identity.js";
 import type { NativeReference } from "./native_reference.js";
@@ -37,21 +39,18 @@ const SCAN_CONCURRENCY = 8;
 /** A failure that ends the whole scan: a native-bound folder must never pass as an ordinary one. */
 class ScanStop extends Error {}
 
-export async function scanLocalSkills(paths: SkillSyncPaths): Promise<LocalSkillRecord[]> {
+/** `hashing`: the run's hash workers, which take the folder hashes off the main thread. */
+export async function scanLocalSkills(paths: SkillSyncPaths, hashing?: HashWorkers): Promise<LocalSkillRecord[]> {
   await mkdir(paths.skillsDir, { recursive: true });
   const [sourceUrls, state] = await Promise.all([readSkillSourceUrls(paths), readSyncState(paths)]);
   const entries = (await readdir(paths.skillsDir, { withFileTypes: true }))
     .filter((entry) => (entry.isDirectory() || entry.isSymbolicLink()) && !isWorkFolderName(entry.name))
     .map((entry) => entry.name);
-  const records: LocalSkillRecord[] = [];
-  await eachConcurrently(entries, SCAN_CONCURRENCY, async (name) => {
-    const record = await scanOne(path.join(paths.skillsDir, name), name, state, sourceUrls.get(name));
-    if (record) records.push(record);
-  });
-  return records.sort((a, b) => a.name.localeCompare(b.name));
+  const records = await mapConcurrently(entries, SCAN_CONCURRENCY, (name) => scanOne(path.join(paths.skillsDir, name), name, state, sourceUrls.get(name), hashing));
+  return records.filter((record) => record !== null).sort((a, b) => a.name.localeCompare(b.name));
 }
 
-async function scanOne(folder: string, name: string, state: SyncState, sourceUrl: string | undefined): Promise<LocalSkillRecord | null> {
+async function scanOne(folder: string, name: string, state: SyncState, sourceUrl: string | undefined, hashing: HashWorkers | undefined): Promise<LocalSkillRecord | null> {
   let identityText: string | null;
   try {
     identityText = await readFile(path.join(folder, NATIVE_IDENTITY_FILE), "utf8");
@@ -64,7 +63,7 @@ async function scanOne(folder: string, name: string, state: SyncState, sourceUrl
     || hasNativeFolderHistory(state, name);
   try {
     const skillMd = await readFile(path.join(folder, "SKILL.md"), "utf8");
-    const folderHash = await computeFolderHash(folder);
+    const folderHash = await computeFolderHash(folder, hashing);
     const record: LocalSkillRecord = {
       name,
       skillMd,
@@ -114,16 +113,4 @@ async function listedFilesCurrent(folder: string, identity: NativeIdentity): Pro
     }
   }
   return true;
-}
-
-async function eachConcurrently<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next];
-      next += 1;
-      if (item !== undefined) await work(item);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }

@@ -1,5 +1,9 @@
 // The only code that talks to the backend's skills service (`/portal_skills/`).
+import type { HashWorkers } from "./hash_workers.js";
+import type { PullSpool } from "./pull_spool.js";
+import { readSkillPullAnswerWith, UnreadablePullError, type ReadPullAnswer } from "./skill_pull_reader.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";
+import { spooledContentHash } from "./sync_engine_fingerprint.js";
 import { confirmedNativeAssignment, nativeAssignmentRequest, type AgentTargetChanges, type NativeAssignmentBasis } from "./skills_service_native.js";
 import {
   failedBatch,
@@ -14,6 +18,7 @@ import {
 } from "./skills_service_push.js";
 import {
   parseAgentTargetsAnswer,
+  parseCloudSkillRecord,
   parseDesktopUseAnswer,
   parsePushAnswer,
   parseSkillPull,
@@ -69,8 +74,29 @@ export class SkillsServiceClient {
     return parseSyncSettings(await this.request("POST", "/portal_skills/sync-settings", "{}"));
   }
 
-  async pullSkills(): Promise<SkillPull> {
-    return parseSkillPull(await this.request("POST", "/portal_skills/sync-pull", JSON.stringify({ skill_sync_protocol: SKILL_SYNC_PROTOCOL })));
+  /**
+   * The inventory, read as it arrives: its file contents go to the spool, which the caller
+   * disposes of, and each record gets its content fingerprint from there.
+   */
+  async pullSkills(spool: PullSpool): Promise<SkillPull> {
+    const body = JSON.stringify({ skill_sync_protocol: SKILL_SYNC_PROTOCOL });
+    const { method, url, response } = await this.send("POST", "/portal_skills/sync-pull", body);
+    let answer: ReadPullAnswer<string | undefined>;
+    try {
+      // With hash workers, each skill's fingerprint is worked out while the rest arrives.
+      const hashing = spool.hashing;
+      const eachSkill = hashing === undefined ? undefined : (skill: unknown) => fingerprintOf(skill, hashing);
+      answer = await readSkillPullAnswerWith(response.body ?? [], spool, eachSkill);
+    } catch (error) {
+      if (error instanceof UnreadablePullError) throw notJson(method, url, response.status);
+      throw error;
+    }
+    const pull = parseSkillPull(answer.value);
+    const skills: CloudSkillRecord[] = [];
+    for (const [index, record] of pull.skills.entries()) {
+      skills.push({ ...record, fingerprint: answer.perSkill[index] ?? (await spooledContentHash(record, spool.hashing)) });
+    }
+    return { ...pull, skills };
   }
 
   /**
@@ -112,8 +138,19 @@ export class SkillsServiceClient {
     return parseDesktopUseAnswer(await this.request("POST", "/portal_skills/desktop-use", JSON.stringify({ enabled, name: DESKTOP_USE_SKILL_NAME })));
   }
 
-  /** The parsed JSON answer of a success status; any other status fails with the body the service sent. */
+  /** The parsed JSON answer of a success status. */
   private async request(method: string, path: string, body: string): Promise<unknown> {
+    const { url, response } = await this.send(method, path, body);
+    const text = await response.text();
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw notJson(method, url, response.status);
+    }
+  }
+
+  /** A success answer, its body unread; any other status fails with the body the service sent. */
+  private async send(method: string, path: string, body: string): Promise<{ method: string; url: string; response: Response }> {
     const url = `${this.apiBase}${path}`;
     const response = await fetch(url, {
       method,
@@ -121,12 +158,16 @@ export class SkillsServiceClient {
       body,
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    const text = await response.text();
-    if (!response.ok) throw new SkillSyncHttpError(method, url, response.status, response.headers.get("content-type"), text);
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new Error(`${method} ${url} answered ${response.status} with a body that is not JSON`);
-    }
+    if (!response.ok) throw new SkillSyncHttpError(method, url, response.status, response.headers.get("content-type"), await response.text());
+    return { method, url, response };
   }
+}
+
+async function fingerprintOf(skill: unknown, hashing: HashWorkers): Promise<string | undefined> {
+  const record = parseCloudSkillRecord(skill);
+  return record === null ? undefined : spooledContentHash(record, hashing);
+}
+
+function notJson(method: string, url: string, status: number): Error {
+  return new Error(`${method} ${url} answered ${status} with a body that is not JSON`);
 }

@@ -16,8 +16,9 @@ export interface SyncSettings {
 
 /**
  * A cloud skill record. `bundle_files` holds the file objects as received (the native checks and
- * the content fingerprint read them so), and `native_reference` any value, null included: its
- * presence alone marks a native skill.
+ * the content fingerprint read them so), except that in a pulled inventory each `content_b64`
+ * text is in the run's spool (`SpooledText`) rather than in memory. `native_reference` is any
+ * value, null included: its presence alone marks a native skill.
  */
 export interface CloudSkillRecord {
   readonly id: string;
@@ -36,6 +37,8 @@ export interface CloudSkillRecord {
   readonly native_reference?: unknown;
   readonly native_scope?: string;
   readonly native_settings?: Readonly<Record<string, unknown>>;
+  /** Not the service's: the content fingerprint, worked out when the pull was read. */
+  readonly fingerprint?: string;
 }
 
 export interface SkillPull {

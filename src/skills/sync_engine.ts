@@ -5,6 +5,7 @@
 import { gatherTopLevelLocalSkills } from "./gather_skills.js";
 import { bindNativeFolders, isNativeStateRecord } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
+import type { HashWorkers } from "./hash_workers.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
 import { scanLocalSkills, type LocalSkillRecord } from "./skill_scan.js";
 import { deleteLocalSkill } from "./skill_store.js";
@@ -20,6 +21,7 @@ import { pushCandidates } from "./sync_engine_push.js";
 import { getPushCandidates, linkRows } from "./sync_engine_rules.js";
 import { buildFullRunState, keepFailedPushesPending } from "./sync_engine_state.js";
 import { unassignDeletedLinks } from "./sync_engine_unassign.js";
+import { withRunScratch, type RunScratch } from "./sync_run_scratch.js";
 import { readLegacySyncState, readSyncState, writeSyncState, type SkillStateRecord, type SyncState } from "./sync_state.js";
 
 export const NO_ACCOUNT_IDENTITY = "Cannot sync skills without a server-verified account identity.";
@@ -84,8 +86,8 @@ class RunLinks {
   }
 }
 
-async function scanWithoutBaseSkills(paths: SkillSyncPaths): Promise<LocalSkillRecord[]> {
-  return localWithoutBaseSkills(await scanLocalSkills(paths));
+async function scanWithoutBaseSkills(paths: SkillSyncPaths, hashing: HashWorkers): Promise<LocalSkillRecord[]> {
+  return localWithoutBaseSkills(await scanLocalSkills(paths, hashing));
 }
 
 /** Records of an older state whose folders are still exactly as that state last saw them. */
@@ -100,6 +102,11 @@ function adoptedState(fallback: SyncState | null, localSkills: readonly LocalSki
 }
 
 export async function runSkillSync(apiBase: string, sessionToken: string, overrides: SkillSyncOverrides, options: SkillSyncOptions = {}): Promise<SkillSyncResult> {
+  return withRunScratch((scratch) => fullRun(apiBase, sessionToken, overrides, options, scratch));
+}
+
+async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSyncOverrides, options: SkillSyncOptions, scratch: RunScratch): Promise<SkillSyncResult> {
+  const { spool, hashing } = scratch;
   const linking = options.linkAgentFolders ?? true;
   const service = serviceFor(apiBase, sessionToken, overrides);
   const now = overrides.now ?? (() => new Date());
@@ -117,7 +124,7 @@ export async function runSkillSync(apiBase: string, sessionToken: string, overri
   }
 
   // 3-6: the inventory, foreign links, and the state of the last run.
-  let pull = checkedPull(await service.pullSkills(), settings);
+  let pull = checkedPull(await service.pullSkills(spool), settings);
   await links.removeForeign();
   if (links.active && !isolated) await forgetOtherAccountsVerifiedLinks(paths);
   const curatedNames = new Set(pull.skills.filter((record) => record.source === "curated").map((record) => record.name));
@@ -128,7 +135,7 @@ export async function runSkillSync(apiBase: string, sessionToken: string, overri
   const failedLinks: FailedItem[] = [];
   let deactivated = 0;
   if (links.active && !isolated && settings.agent_targets_conditional_updates === true) {
-    const outcome = await unassignDeletedLinks({ service, links: links.active, linkFolders: links.folders, paths, state }, pull);
+    const outcome = await unassignDeletedLinks({ service, spool, links: links.active, linkFolders: links.folders, paths, state }, pull);
     pull = outcome.pull;
     deactivated = outcome.deactivated;
     failedLinks.push(...outcome.failures);
@@ -144,7 +151,7 @@ export async function runSkillSync(apiBase: string, sessionToken: string, overri
     await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
   }
   if (links.active && !isolated) await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames });
-  let local = await scanWithoutBaseSkills(paths);
+  let local = await scanWithoutBaseSkills(paths, hashing);
   if (isEmptyState(state) && !isolated) {
     const fallback = previousSignInState !== null && !isEmptyState(previousSignInState) ? previousSignInState : await readLegacySyncState(paths);
     state = stateWithoutBaseSkills(adoptedState(fallback, local) ?? state);
@@ -158,8 +165,8 @@ export async function runSkillSync(apiBase: string, sessionToken: string, overri
   let failedPushes: SkillSyncResult["failedPushes"] = [];
   if (candidates.length > 0) {
     ({ justUploaded, failedPushes } = await pushCandidates(service, candidates));
-    pull = checkedPull(await service.pullSkills(), settings);
-    local = await scanWithoutBaseSkills(paths);
+    pull = checkedPull(await service.pullSkills(spool), settings);
+    local = await scanWithoutBaseSkills(paths, hashing);
     pull = bindNativeFolders(pull, local, state);
   }
 
@@ -171,7 +178,7 @@ export async function runSkillSync(apiBase: string, sessionToken: string, overri
   // 18: the final link pass sees the folders as they now are. Nothing on disk changed when
   // nothing was deleted or written, and the last scan still holds; a folder that the user edits
   // meanwhile is then left for the next run to upload instead of being recorded as synced.
-  if (deleted.attempted || applied.downloaded > 0) local = await scanWithoutBaseSkills(paths);
+  if (deleted.attempted || applied.downloaded > 0) local = await scanWithoutBaseSkills(paths, hashing);
   const finalPass = await links.pass(linkRows(pull, local, state));
   failedLinks.push(...finalPass.failures.filter((failure) => !applied.failedNames.has(failure.name)));
   const verified = Object.fromEntries(Object.entries(finalPass.verified).filter(([name]) => !applied.failedNames.has(name)));

@@ -12,6 +12,7 @@ import { applyCloudSkills } from "./sync_engine_apply.js";
 import type { AgentLinkOperations, MaterializationResult, SkillSyncService, VerifiedLinks } from "./sync_engine_ports.js";
 import { assertSameEnvironment } from "./sync_engine_pull.js";
 import { newSkillRecords } from "./sync_engine_state.js";
+import { withRunScratch, type RunScratch } from "./sync_run_scratch.js";
 import { readSyncState, writeSyncState, type SkillStateRecord } from "./sync_state.js";
 
 export const NO_MATERIALIZATION_SESSION = "Cannot materialize skills without a valid authenticated desktop session.";
@@ -38,18 +39,27 @@ export async function materializeCloudSkillsForLocalShell(
 ): Promise<MaterializationResult> {
   const subject = sessionSubject(sessionToken);
   if (subject === null) throw new Error(NO_MATERIALIZATION_SESSION);
-  const service = serviceFor(apiBase, sessionToken, overrides);
-  let pull = await service.pullSkills();
+  return withRunScratch((scratch) => materialize(serviceFor(apiBase, sessionToken, overrides), subject, overrides, options, scratch));
+}
+
+async function materialize(
+  service: SkillSyncService,
+  subject: string,
+  overrides: MaterializationOverrides,
+  options: MaterializationOptions,
+  { spool, hashing }: RunScratch,
+): Promise<MaterializationResult> {
+  let pull = await service.pullSkills(spool);
   assertNativePull(pull);
   if (options.syncSettings !== undefined) assertSameEnvironment(pull, options.syncSettings);
 
   const canonical = options.canonicalUserId?.trim() ?? "";
   const paths = getSkillSyncPathsForUser(canonical !== "" ? canonical : subject, undefined, pull.sync_namespace, options.syncHome);
   const previous = await readSyncState(paths);
-  const scanned = await scanLocalSkills(paths);
+  const scanned = await scanLocalSkills(paths, hashing);
   pull = bindNativeFolders(pull, scanned, previous);
   const applied = await applyCloudSkills(pull.skills, scanned, previous, paths);
-  const local = await scanLocalSkills(paths);
+  const local = await scanLocalSkills(paths, hashing);
 
   // Links stay verified only for cloud versions that the last full run recorded.
   const verified: Record<string, VerifiedLinks[string]> = {};

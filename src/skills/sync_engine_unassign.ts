@@ -4,6 +4,7 @@
 import { createLogger } from "../base/log.js";
 import { previousNativeState } from "./native_claims.js";
 import { checkedNativeReference, isNativeSkill } from "./native_reference.js";
+import type { PullSpool } from "./pull_spool.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
 import type { AgentTargetsAnswer, CloudSkillRecord, SkillPull } from "./skills_service_records.js";
 import type { AgentLinkFolders, AgentLinkOperations, FailedItem, SkillSyncService } from "./sync_engine_ports.js";
@@ -17,6 +18,8 @@ const log = createLogger("[skill-sync]");
 
 export interface UnassignmentContext {
   readonly service: SkillSyncService;
+  /** Where the run's pulls keep their files. */
+  readonly spool: PullSpool;
   readonly links: AgentLinkOperations;
   readonly linkFolders: AgentLinkFolders;
   readonly paths: SkillSyncPaths;
@@ -56,8 +59,8 @@ function assertConfirmed(answer: AgentTargetsAnswer, record: CloudSkillRecord, a
   if (!confirmed) throw new Error(UNVERIFIED_ASSIGNMENT);
 }
 
-async function pullAgain(service: SkillSyncService, inUse: SkillPull): Promise<SkillPull> {
-  return checkedPull(await service.pullSkills(), inUse);
+async function pullAgain(context: UnassignmentContext, inUse: SkillPull): Promise<SkillPull> {
+  return checkedPull(await context.service.pullSkills(context.spool), inUse);
 }
 
 export async function unassignDeletedLinks(context: UnassignmentContext, pull: SkillPull): Promise<UnassignmentOutcome> {
@@ -73,7 +76,7 @@ export async function unassignDeletedLinks(context: UnassignmentContext, pull: S
     group.agents.add(link.agent);
     groups.set(link.skillId, group);
   }
-  let inUse = await pullAgain(service, pull);
+  let inUse = await pullAgain(context, pull);
   let deactivated = 0;
   let nativeSaved = false;
   const failures: FailedItem[] = [];
@@ -101,6 +104,6 @@ export async function unassignDeletedLinks(context: UnassignmentContext, pull: S
       log.warn(`Assignment changed or could not be saved for "${group.name}"; refreshing before reconciliation.`, error);
     }
   }
-  if (nativeSaved || failures.length > 0) inUse = await pullAgain(service, inUse);
+  if (nativeSaved || failures.length > 0) inUse = await pullAgain(context, inUse);
   return { pull: inUse, deactivated, failures };
 }

@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { contentText, PullSpool } from "../../src/skills/pull_spool.js";
 import { SkillsServiceClient } from "../../src/skills/skills_service_client.js";
 import type { PushSkill } from "../../src/skills/skills_service_push.js";
 import { defaultSurfaces } from "../support/service_simulator/default_surfaces.js";
@@ -16,10 +17,12 @@ const tempFolder = useTempFolders();
 const session = `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify({ sub: "e2e-user" })).toString("base64url")}.sig`;
 
 let simulator: ServiceSimulator | undefined;
+const spool = new PullSpool();
 
 afterEach(async () => {
   await simulator?.close();
   simulator = undefined;
+  await spool.dispose();
 });
 
 async function writeFolder(folder: string, files: Readonly<Record<string, string>>): Promise<void> {
@@ -40,7 +43,8 @@ async function packed(skillsFolder: string, name: string, cloudId?: string): Pro
 function filesOf(record: { bundle_files?: readonly unknown[] } | undefined): [string, string][] {
   return (record?.bundle_files ?? []).flatMap((file) => {
     if (typeof file !== "object" || file === null || !("path" in file) || !("content_b64" in file)) return [];
-    return typeof file.path === "string" && typeof file.content_b64 === "string" ? [[file.path, Buffer.from(file.content_b64, "base64").toString("utf8")] as [string, string]] : [];
+    const content = contentText(file.content_b64);
+    return typeof file.path === "string" && content !== undefined ? [[file.path, Buffer.from(content, "base64").toString("utf8")] as [string, string]] : [];
   }).sort();
 }
 
@@ -56,7 +60,7 @@ describe("the skills service client against the development backend", () => {
     const first = await client.pushChangedSkills([await packed(skills, "review")]);
     const saved = first.skills[0];
     expect(first.failed).toBeUndefined();
-    expect(filesOf((await client.pullSkills()).skills.find((record) => record.name === "review"))).toEqual(Object.entries(files).sort());
+    expect(filesOf((await client.pullSkills(spool)).skills.find((record) => record.name === "review"))).toEqual(Object.entries(files).sort());
 
     await writeFile(path.join(skills, "review", "docs/notes/how.md"), "How, revised.");
     const second = await client.pushChangedSkills([await packed(skills, "review", saved?.id)]);
@@ -67,7 +71,7 @@ describe("the skills service client against the development backend", () => {
     expect(assignment.success).toBe(true);
     expect(await client.setComputerUseSkill(true)).toMatchObject({ installed: true });
 
-    const pull = await client.pullSkills();
+    const pull = await client.pullSkills(spool);
     const review = pull.skills.find((record) => record.name === "review");
     expect(pull.skills.map((record) => record.name).sort()).toEqual(["review", "vorda-desktop-use"]);
     expect(filesOf(review)).toEqual(Object.entries({ ...files, "docs/notes/how.md": "How, revised." }).sort());

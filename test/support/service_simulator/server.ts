@@ -77,14 +77,38 @@ function readBody(request: IncomingMessage): Promise<string | null> {
   });
 }
 
+function bodyPieces(body: SimulatorResponse["body"]): readonly Uint8Array[] {
+  if (body === undefined) return [];
+  if (typeof body === "string") return [Buffer.from(body)];
+  return body instanceof Uint8Array ? [body] : body;
+}
+
+/** The body goes out piece by piece as the socket takes it, as a large answer from a real service would. */
 function send(response: ServerResponse, answer: SimulatorResponse): void {
   response.writeHead(answer.status, answer.headers);
-  response.end(answer.body);
+  const pieces = bodyPieces(answer.body);
+  if (pieces.length <= 1) {
+    response.end(pieces[0]);
+    return;
+  }
+  let next = 0;
+  const write = (): void => {
+    while (next < pieces.length) {
+      const piece = pieces[next];
+      next += 1;
+      if (piece !== undefined && !response.write(piece)) {
+        response.once("drain", write);
+        return;
+      }
+    }
+    response.end();
+  };
+  write();
 }
 
 /** Answers a refused WebSocket handshake over the raw socket, which carries no HTTP response object. */
 function refuseUpgrade(socket: Duplex, answer: SimulatorResponse): void {
-  const body = Buffer.from(answer.body ?? "");
+  const body = Buffer.concat(bodyPieces(answer.body));
   const headers = { ...answer.headers, "Content-Length": String(body.length), Connection: "close" };
   const head = [`HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? ""}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)];
   socket.end(Buffer.concat([Buffer.from(`${head.join("\r\n")}\r\n\r\n`), body]));

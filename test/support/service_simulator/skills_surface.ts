@@ -3,6 +3,7 @@
 // changes, the Desktop Use skill switch, and failures that tests queue per endpoint.
 import { randomUUID } from "node:crypto";
 import { applyFault, FaultQueue, type InjectedFault, type SkillsEndpoint } from "./skills_service/faults.js";
+import { jsonPieces } from "./skills_service/pull_answer.js";
 import { savePushItem, type PushLogEntry } from "./skills_service/push_items.js";
 import { AGENT_KEYS, cloudRecord, RevisionClock, sha256, SkillAccount, type AccountSettings, type AgentKey } from "./skills_service/skill_accounts.js";
 import { DEFAULT_ZIP_LIMITS, type ZipLimits } from "./skills_service/zip_reader.js";
@@ -188,7 +189,7 @@ export function skillsSurface(options: SkillsSurfaceOptions = {}): SkillsSurface
       route("POST", "sync-settings", (owner) => jsonResponse(200, owner.settings())),
       route("POST", "sync-pull", (owner, body) => {
         requireProtocol(body);
-        return jsonResponse(200, owner.pull());
+        return { status: 200, headers: { "Content-Type": "application/json" }, body: jsonPieces(owner.pull()) };
       }),
       route("POST", "sync-push", push),
       route("PATCH", "agent-targets", agentTargets),

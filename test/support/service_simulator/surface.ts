@@ -18,7 +18,8 @@ export interface ReceivedRequest {
 export interface SimulatorResponse {
   status: number;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** Pieces are sent one after another, without first being joined. */
+  body?: string | Uint8Array | readonly Uint8Array[];
 }
 
 export interface HttpRoute {

@@ -1,6 +1,7 @@
 // The skill inventory of each account, as the simulated skills service keeps it.
 import { createHash, randomUUID } from "node:crypto";
 import { folderHash } from "./folder_hash.js";
+import { Base64Text } from "./pull_answer.js";
 import type { ZipFile } from "./zip_reader.js";
 
 export const AGENT_KEYS = ["vorda", "claude_code", "cursor", "codex"] as const;
@@ -162,6 +163,18 @@ export class SkillAccount {
   }
 }
 
+/** Each file's base64, made once: pulls of a large inventory would otherwise spend much of their time on it. */
+const base64Texts = new WeakMap<Uint8Array, Base64Text>();
+
+function base64Of(bytes: Uint8Array): Base64Text {
+  let text = base64Texts.get(bytes);
+  if (text === undefined) {
+    text = new Base64Text(bytes);
+    base64Texts.set(bytes, text);
+  }
+  return text;
+}
+
 /** A skill as the service answers with it; pulls carry the files, push answers do not. */
 export function cloudRecord(skill: StoredSkill, withFiles: boolean): Record<string, unknown> {
   const record: Record<string, unknown> = {
@@ -178,7 +191,7 @@ export function cloudRecord(skill: StoredSkill, withFiles: boolean): Record<stri
   if (skill.sourceUrl !== undefined) record.skill_source_url = skill.sourceUrl;
   if (withFiles) {
     if (skill.hydrationFailed) record.bundle_hydration_failed = true;
-    else record.bundle_files = skill.files.map((file) => ({ path: file.path, content_b64: file.bytes.toString("base64") }));
+    else record.bundle_files = skill.files.map((file) => ({ path: file.path, content_b64: base64Of(file.bytes) }));
   }
   if (skill.native) {
     record.display_name = skill.native.displayName;

@@ -1,0 +1,45 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { useTempFolders } from "../../test/support/temp_folder.js";
+import { writeBase64File } from "./base64_file.js";
+import { PullSpool, SpooledText } from "./pull_spool.js";
+
+const tempFolder = useTempFolders();
+let spool = new PullSpool();
+
+afterEach(async () => {
+  await spool.dispose();
+  spool = new PullSpool();
+});
+
+async function spooled(text: string): Promise<SpooledText> {
+  const file = await spool.createFile();
+  const bytes = Buffer.from(text, "latin1");
+  file.append(bytes);
+  await file.flush();
+  return new SpooledText(file, 0, bytes.length, "ascii");
+}
+
+const MB = 1024 * 1024;
+const large = randomBytes(1.5 * MB).toString("base64");
+
+describe("writing a bundle file from base64", () => {
+  it.each([
+    ["base64 larger than one piece", large],
+    ["no padding", "QUJDRA"],
+    ["padding in the middle of the text", `${large.slice(0, MB - 4)}QQ==${large.slice(MB)}`],
+    ["a character that the decoder skips, at a piece's edge", `${large.slice(0, MB - 1)} ${large.slice(MB - 1)}`],
+    ["the URL-safe alphabet", "-_-_QUJD"],
+    ["nothing at all", ""],
+  ])("writes %s as decoding the whole text would", async (_what, text) => {
+    const file = path.join(await tempFolder(), "out.bin");
+    const expected = Buffer.from(text, "base64");
+
+    const digest = await writeBase64File(file, await spooled(text));
+
+    expect((await readFile(file)).equals(expected)).toBe(true);
+    expect(digest).toBe(createHash("sha256").update(expected).digest("hex"));
+  });
+});

@@ -1,0 +1,61 @@
+import { createHash, randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { useTempFolders } from "../../test/support/temp_folder.js";
+import { writeTree } from "../../test/support/skills/skill_tree.js";
+import { HashWorkers } from "./hash_workers.js";
+import { computeFolderHash } from "./skill_files.js";
+
+const tempFolder = useTempFolders();
+let pool = new HashWorkers(2);
+
+afterEach(async () => {
+  await pool.dispose();
+  pool = new HashWorkers(2);
+});
+
+describe("hashing in worker threads", () => {
+  it("hashes texts and file ranges in order, as one hash would", async () => {
+    const file = path.join(await tempFolder(), "data.bin");
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    await writeFile(file, bytes);
+
+    const digest = await pool.hash(["é ", { file, offset: 5, length: 2 * 1024 * 1024 }, "\0", { file }]);
+
+    const expected = createHash("sha256").update("é ", "utf8").update(bytes.subarray(5, 5 + 2 * 1024 * 1024)).update(Buffer.alloc(1)).update(bytes).digest("hex");
+    expect(digest).toBe(expected);
+  });
+
+  it("runs more jobs than it has workers, each with its own answer", async () => {
+    const texts = Array.from({ length: 25 }, (_, index) => `job ${index}`);
+
+    const digests = await Promise.all(texts.map((text) => pool.hash([text])));
+
+    expect(digests).toEqual(texts.map((text) => createHash("sha256").update(text).digest("hex")));
+  });
+
+  it("fails a job whose file is missing or shorter than its range, and goes on with the next", async () => {
+    const folder = await tempFolder();
+    const file = path.join(folder, "short.bin");
+    await writeFile(file, "abc");
+
+    await expect(pool.hash([{ file: path.join(folder, "missing") }])).rejects.toThrow(/ENOENT/);
+    await expect(pool.hash([{ file, offset: 1, length: 10 }])).rejects.toThrow("ended early");
+    expect(await pool.hash([{ file }])).toBe(createHash("sha256").update("abc").digest("hex"));
+  });
+
+  it("takes no work once disposed of", async () => {
+    await pool.hash(["start the workers"]);
+    await pool.dispose();
+
+    await expect(pool.hash(["late"])).rejects.toThrow("disposed");
+  });
+
+  it("gives the folder hash that the main thread gives", async () => {
+    const folder = path.join(await tempFolder(), "skill");
+    await writeTree(folder, { "SKILL.md": "# Skill", "assets/data.bin": randomBytes(1024 * 1024 + 3), "ünïcode/näme.txt": "x", "empty.txt": "" });
+
+    expect(await computeFolderHash(folder, pool)).toBe(await computeFolderHash(folder));
+  });
+});

@@ -1,0 +1,121 @@
+import { randomBytes } from "node:crypto";
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { useTempFolders } from "../../test/support/temp_folder.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { PullSpool, SpooledText } from "./pull_spool.js";
+import { readSkillPullAnswer, readSkillPullAnswerWith, UnreadablePullError } from "./skill_pull_reader.js";
+import { parseSkillPull } from "./skills_service_records.js";
+import { cloudContentHash, spooledContentHash } from "./sync_engine_fingerprint.js";
+
+const tempFolder = useTempFolders();
+let spool = new PullSpool();
+
+afterEach(async () => {
+  await spool.dispose();
+  spool = new PullSpool();
+});
+
+/** The answer with every spooled text read back, to compare with JSON.parse. */
+function inMemory(value: unknown): unknown {
+  if (value instanceof SpooledText) return value.textSync();
+  if (Array.isArray(value)) return value.map(inMemory);
+  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, inMemory(member)]));
+  return value;
+}
+
+function chunked(text: string, size: number): Buffer[] {
+  const bytes = Buffer.from(text, "utf8");
+  const chunks: Buffer[] = [];
+  for (let offset = 0; offset < bytes.length; offset += size) chunks.push(Buffer.from(bytes.subarray(offset, offset + size)));
+  return chunks;
+}
+
+function spooledContents(value: unknown): SpooledText[] {
+  const skills = (value as { skills?: { bundle_files?: { content_b64?: unknown }[] }[] }).skills ?? [];
+  return skills.flatMap((skill) => (skill.bundle_files ?? []).map((file) => file.content_b64)).filter((content) => content instanceof SpooledText);
+}
+
+const base64 = randomBytes(3000).toString("base64");
+
+/** What the answer is, its text, and how many of its contents end up in the spool. */
+const answers: [string, string, number][] = [
+  ["a plain inventory", JSON.stringify({ skills: [{ id: "1", name: "a", skill_md: "# A", bundle_files: [{ path: "SKILL.md", content_b64: base64 }, { path: "x/y.bin", content_b64: "" }] }], sync_namespace: null, skill_sync_protocol: 2 }), 2],
+  ["pretty-printed, with escaped slashes as some encoders write them", JSON.stringify({ skills: [{ id: "1", name: "a", bundle_files: [{ content_b64: base64, path: "SKILL.md" }] }] }, null, 2).replaceAll("/", "\\/"), 1],
+  ["escapes other than the slash inside a content", `{"skills":[{"id":"1","name":"a","bundle_files":[{"path":"p","content_b64":"QU\\u0041\\/x\\n\\"\\\\y\\ud83d\\ude00"}]}]}`, 1],
+  ["a content that is not ASCII", JSON.stringify({ skills: [{ id: "1", name: "a", bundle_files: [{ path: "p", content_b64: "é😀ü" }] }] }), 1],
+  ["strings elsewhere full of quotes, braces and backslashes", JSON.stringify({ skills: [{ id: "1", name: "a", skill_md: 'say "}]" and \\ then {"content_b64":"no"}', bundle_files: [{ path: '"}],', content_b64: base64, note: "content_b64" }] }], content_b64: "top level, not a file" }), 1],
+  ["keys spelled with escapes", `{"skill\\u0073":[{"id":"1","name":"a","bundle\\u005ffiles":[{"path":"p","content\\u005fb64":"${base64}"}]}]}`, 1],
+  ["duplicate keys, where the last one counts", `{"skills":[{"id":"0","name":"z","bundle_files":[{"path":"p","content_b64":"AAAA"}]}],"skills":[{"id":"1","name":"a","bundle_files":[{"path":"p","content_b64":"QUFB","content_b64":"QkJC"}]}]}`, 1],
+  ["contents that are not text", JSON.stringify({ skills: [{ id: "1", name: "a", bundle_files: [{ path: "p", content_b64: 12 }, { path: "q", content_b64: null }, { path: "r", content_b64: ["QQ=="] }, "not a file"] }] }), 0],
+  ["file lists where they are not the skills' own", JSON.stringify({ skills: [{ id: "1", name: "a", meta: { bundle_files: [{ content_b64: "kept" }] } }], bundle_files: [{ content_b64: "kept" }] }), 0],
+];
+
+describe("reading a pull answer as it arrives", () => {
+  it.each(answers)("reads %s as JSON.parse does, whatever the chunk size", async (_what, text, spooled) => {
+    for (const size of [1, 2, 3, 7, 64, 1 << 20]) {
+      const answer = await readSkillPullAnswer(chunked(text, size), spool);
+      expect(inMemory(answer), `chunks of ${size}`).toEqual(JSON.parse(text));
+      expect(spooledContents(answer), `chunks of ${size}`).toHaveLength(spooled);
+    }
+  });
+
+  it.each(answers)("hands on each skill of %s as it arrives, in the answer's order", async (_what, text) => {
+    const skills = (JSON.parse(text) as { skills?: unknown[] }).skills ?? [];
+    const { perSkill } = await readSkillPullAnswerWith(chunked(text, 7), spool, (skill) => Promise.resolve(JSON.stringify(inMemory(skill))));
+
+    expect(perSkill).toEqual(skills.map((skill) => JSON.stringify(skill)));
+  });
+
+  it("keeps contents on disk, as the text itself where it is base64", async () => {
+    const answer = await readSkillPullAnswer(chunked(answers[0]?.[1] ?? "", 1000), spool);
+    const contents = spooledContents(answer);
+
+    expect(contents.map((content) => [content.form, content.length])).toEqual([["ascii", base64.length], ["ascii", 0]]);
+    expect(answers[0]?.[1].includes(base64)).toBe(true);
+    expect(await contents[0]?.text()).toBe(base64);
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["a body cut short", answers[0]?.[1].slice(0, 200) ?? ""],
+    ["a body cut inside a content", `{"skills":[{"id":"1","name":"a","bundle_files":[{"path":"p","content_b64":"QUFB`],
+    ["text after the answer", `${answers[0]?.[1] ?? ""} {}`],
+    ["an invalid escape inside a content", `{"skills":[{"id":"1","name":"a","bundle_files":[{"path":"p","content_b64":"QU\\x41"}]}]}`],
+    ["a short unicode escape inside a content", `{"skills":[{"id":"1","name":"a","bundle_files":[{"path":"p","content_b64":"\\u12"}]}]}`],
+    ["an HTML page", "<html><body>Blocked</body></html>"],
+  ])("refuses %s", async (_what, text) => {
+    await expect(readSkillPullAnswer(chunked(text, 5), spool)).rejects.toBeInstanceOf(UnreadablePullError);
+  });
+
+  it("keeps its files in a private folder, removed when the spool is disposed of", async () => {
+    const parent = await tempFolder();
+    const own = new PullSpool({ parent });
+    await readSkillPullAnswer(chunked(answers[0]?.[1] ?? "", 64), own);
+    const [folder] = await readdir(parent);
+    expect((await stat(path.join(parent, folder ?? ""))).mode & 0o777).toBe(0o700);
+
+    await own.dispose();
+
+    expect(await readdir(parent)).toEqual([]);
+    await expect(own.createFile()).rejects.toThrow("already disposed");
+  });
+});
+
+describe("the content fingerprint of a pulled record", () => {
+  const records: [string, unknown][] = [
+    ["files out of path order", { id: "1", name: "a", skill_md: "# A", skill_folder_hash: "f".repeat(64), bundle_files: [{ path: "z.txt", content_b64: base64 }, { path: "B.md", content_b64: "QQ==" }, { path: "a.md", content_b64: "" }] }],
+    ["file objects with other members, in other orders", { id: "1", name: "a", bundle_files: [{ content_b64: "QQ==", path: "a", size: 1 }, { path: "b", mode: "x", content_b64: base64 }] }],
+    ["escaped and non-ASCII contents", { id: "1", name: "a", bundle_files: [{ path: "a", content_b64: "é\n\"" }, { path: "b", content_b64: "a/b" }] }],
+    ["a source URL and a failed hydration", { id: "1", name: "a", skill_source_url: "https://example.test/x", bundle_hydration_failed: true, bundle_files: [] }],
+    ["no files at all", { id: "1", name: "a", skill_md: "only markdown" }],
+  ];
+
+  it.each(records)("is the one worked out in memory, for %s", async (_what, record) => {
+    const text = JSON.stringify({ skills: [record] }).replaceAll("a/b", "a\\/b");
+    const spooled = parseSkillPull(await readSkillPullAnswer(chunked(text, 17), spool)).skills[0];
+    const held = parseSkillPull(JSON.parse(text)).skills[0];
+
+    expect(spooled && (await spooledContentHash(spooled))).toBe(held && cloudContentHash(held));
+  });
+});
