@@ -1,7 +1,8 @@
 // A skill sync with nothing to do over 200 skills of 1 MB each (wall time and peak memory), and
 // the pull of one skill of 60 MB (peak memory). The service is the local simulator over loopback,
-// in a process of its own as a remote service would be; each sync whose memory is measured runs
-// in a child process of its own too. The links are the real agent links, in a temporary home.
+// in a process of its own as a remote service would be, streaming its answers; each sync whose
+// memory is measured runs in a child process of its own too, beside the same sync for an account
+// without skills. The links are the real agent links, in a temporary home.
 // Run: npx tsx bench/skills_sync.bench.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -11,25 +12,27 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import * as agentLinks from "../src/skills/agent_links.js";
-import { PullSpool } from "../src/skills/pull_spool.js";
 import { getSkillSyncPathsForUser } from "../src/skills/skill_paths.js";
 import { scanLocalSkills } from "../src/skills/skill_scan.js";
 import { SkillsServiceClient } from "../src/skills/skills_service_client.js";
 import { runSkillSync } from "../src/skills/sync_engine.js";
+import { withRunScratch } from "../src/skills/sync_run_scratch.js";
 import { startServiceSimulator } from "../test/support/service_simulator/server.js";
 import { skillsSurface } from "../test/support/service_simulator/skills_surface.js";
 import { sessionToken } from "../test/support/skills/sync_fixture.js";
-import { mb, median, peakMemory, repoRoot, timeMs } from "./skills_bench_support.js";
+import { mb, median, repoRoot, timeMs } from "./skills_bench_support.js";
 
 const SKILLS = 200;
 const FILES_PER_SKILL = 4;
 const FILE_BYTES = 256 * 1024;
 const LARGE_SKILL_BYTES = 60 * 1024 * 1024;
 const USER = "bench-user";
+/** An account with no skills at all: the same code, workers and requests, for the memory baseline. */
+const EMPTY_USER = "bench-empty-user";
 const script = fileURLToPath(import.meta.url);
 
-function sync(url: string, home: string) {
-  return runSkillSync(url, sessionToken(USER), { links: agentLinks }, { syncHome: home });
+function sync(url: string, home: string, user = USER) {
+  return runSkillSync(url, sessionToken(user), { links: agentLinks }, { syncHome: home });
 }
 
 /** The simulator with one of the two inventories, in this script's `--serve` mode. */
@@ -85,54 +88,56 @@ function childPeakMemory(args: readonly string[]): Promise<number | null> {
   });
 }
 
-function reportMemory(run: number | null, idle: number | null, compare: string): void {
-  if (run === null || idle === null) console.log("  peak memory: /usr/bin/time is not available, or the run failed");
-  else console.log(`  peak memory of a process that runs it once: ${mb(run)} (node with tsx alone: ${mb(idle)}; ${compare})`);
+/** Against the same run for an account without skills: the code, the workers and the requests are the same. */
+function reportMemory(run: number | null, baseline: number | null, compare: string): void {
+  if (run === null || baseline === null) console.log("  peak memory: /usr/bin/time is not available, or the run failed");
+  else console.log(`  peak memory of a process that runs it once: ${mb(run)}, ${mb(run - baseline)} more than for an account without skills (${mb(baseline)}); ${compare}`);
 }
 
 async function main(): Promise<void> {
   const [mode, first, second] = process.argv.slice(2);
   if (mode === "--serve" && first) return serve(first);
   if (mode === "--sync-once" && first && second) {
-    const result = await sync(first, second);
+    const result = await sync(first, second, process.argv.includes("--empty-account") ? EMPTY_USER : USER);
     if (result.pushed + result.downloaded + result.deleted !== 0 && process.argv.includes("--expect-no-op")) throw new Error("The measured run had work to do");
     return;
   }
 
   const root = mkdtempSync(path.join(os.tmpdir(), "vorda-sync-bench-"));
-  const idle = peakMemory(process.execPath, ["--import", "tsx", "-e", "0"]);
   try {
     const many = await startService("many");
     try {
       const home = path.join(root, "home");
       await sync(many.url, home);
       const runs: number[] = [];
-      for (let round = 0; round < 5; round += 1) runs.push(await timeMs(() => sync(many.url, home)));
+      for (let round = 0; round < 9; round += 1) runs.push(await timeMs(() => sync(many.url, home)));
       const client = new SkillsServiceClient({ apiBase: many.url, sessionToken: sessionToken(USER) });
       const paths = getSkillSyncPathsForUser(USER, undefined, null, home);
       const pulls: number[] = [];
       const scans: number[] = [];
       for (let round = 0; round < 5; round += 1) {
-        const spool = new PullSpool();
-        pulls.push(await timeMs(() => client.pullSkills(spool)));
-        await spool.dispose();
-        scans.push(await timeMs(() => scanLocalSkills(paths)));
+        await withRunScratch(async ({ spool, hashing }) => {
+          pulls.push(await timeMs(() => client.pullSkills(spool)));
+          scans.push(await timeMs(() => scanLocalSkills(paths, hashing)));
+        });
       }
       const tree = SKILLS * FILES_PER_SKILL * FILE_BYTES;
-      console.log(`A sync with nothing to do over ${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${mb(tree)} in all), median of 5 warm runs:`);
-      console.log(`  whole run:                      ${median(runs).toFixed(0)} ms (goal: under 1000 ms)`);
-      console.log(`  the pull alone:                 ${median(pulls).toFixed(0)} ms (the inventory carries every file, ${mb(tree * 4 / 3)} of base64)`);
-      console.log(`  a scan alone:                   ${median(scans).toFixed(0)} ms`);
-      reportMemory(await childPeakMemory(["--sync-once", many.url, home, "--expect-no-op"]), idle, `the tree is ${mb(tree)}`);
+      console.log(`A sync with nothing to do over ${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${mb(tree)} in all), median of 9 warm runs:`);
+      console.log(`  whole run:                      ${median(runs).toFixed(0)} ms (goal: under 1000 ms; fastest ${Math.min(...runs).toFixed(0)} ms, slowest ${Math.max(...runs).toFixed(0)} ms)`);
+      console.log(`  of which the pull:              ${median(pulls).toFixed(0)} ms (the inventory carries every file, ${mb(tree * 4 / 3)} of base64, fingerprinted as it arrives)`);
+      console.log(`  and a scan of the skills:       ${median(scans).toFixed(0)} ms`);
+      const baseline = await childPeakMemory(["--sync-once", many.url, path.join(root, "empty-home"), "--empty-account"]);
+      reportMemory(await childPeakMemory(["--sync-once", many.url, home, "--expect-no-op"]), baseline, `the tree is ${mb(tree)}`);
     } finally {
       await stopService(many.child);
     }
 
     const large = await startService("large");
     try {
+      const baseline = await childPeakMemory(["--sync-once", large.url, path.join(root, "empty-home-2"), "--empty-account"]);
       const memory = await childPeakMemory(["--sync-once", large.url, path.join(root, "large-home")]);
       console.log(`A pull of one skill of ${mb(LARGE_SKILL_BYTES)}, written to an empty home:`);
-      reportMemory(memory, idle, `the skill is ${mb(LARGE_SKILL_BYTES)}, ${mb(LARGE_SKILL_BYTES * 4 / 3)} as base64`);
+      reportMemory(memory, baseline, `the skill is ${mb(LARGE_SKILL_BYTES)}, ${mb(LARGE_SKILL_BYTES * 4 / 3)} as base64`);
     } finally {
       await stopService(large.child);
     }

@@ -234,7 +234,11 @@ async function linkAgentFolder(
   // two of them share a name but for case, which one folder may hold as one entry.
   const plans = entries.map((entry) => ({ entry, linkName: linkNames.get(entry.folder) ?? entry.folder }));
   const distinct = new Set(plans.map((plan) => plan.linkName.toLowerCase())).size === plans.length;
-  const linked = await mapConcurrently(plans, distinct ? LINK_CONCURRENCY : 1, async (plan) => ({ ...plan, outcome: await linkOne(pass, agentDir, plan.entry.folder, plan.linkName) }));
+  const listed = new Map(links.map((link) => [link.name, link.target]));
+  const linked = await mapConcurrently(plans, distinct ? LINK_CONCURRENCY : 1, async (plan) => ({
+    ...plan,
+    outcome: await linkOne(pass, agentDir, plan.entry.folder, plan.linkName, listed.get(plan.linkName)),
+  }));
   for (const { entry, linkName, outcome } of linked) {
     const linkPath = path.join(agentDir, linkName);
     if (outcome === "unreadable") {
@@ -266,10 +270,14 @@ async function linkAgentFolder(
 
 type LinkOutcome = PlaceOutcome | "unreadable" | { readonly error: string };
 
-/** Checks and makes one skill's link in one agent folder. */
-async function linkOne(pass: LinkPass, agentDir: string, folder: string, linkName: string): Promise<LinkOutcome> {
+/**
+ * Checks and makes one skill's link in one agent folder. `listed` is the target of the link of
+ * that name that the folder's listing just found: a link already right needs nothing more.
+ */
+async function linkOne(pass: LinkPass, agentDir: string, folder: string, linkName: string, listed: string | undefined): Promise<LinkOutcome> {
   const target = path.join(pass.accountDir, folder);
   if (!(await pass.readableSkill(target))) return "unreadable";
+  if (listed === target) return "skipped";
   try {
     return await placeLink(target, path.join(agentDir, linkName));
   } catch (error) {

@@ -1,5 +1,6 @@
 import { lstat, readdir, readlink, symlink } from "node:fs/promises";
 import path from "node:path";
+import { mapConcurrently } from "../base/concurrency.js";
 import { isMissing } from "./folder_ops.js";
 
 /**
@@ -59,22 +60,21 @@ export interface LinkEntry {
   readonly target: string;
 }
 
-/** The links directly inside a folder; listing or reading failures are the caller's to judge. */
+/** How many links of one folder are read at once. */
+const READ_CONCURRENCY = 16;
+
+/** The links directly inside a folder, in listing order; listing or reading failures are the caller's to judge. */
 export async function listFolderLinks(folder: string): Promise<LinkEntry[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  const links: LinkEntry[] = [];
-  for (const entry of entries) {
-    if (!entry.isSymbolicLink()) continue;
+  const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isSymbolicLink());
+  const links = await mapConcurrently(entries, READ_CONCURRENCY, async (entry): Promise<LinkEntry | null> => {
     const linkPath = path.join(folder, entry.name);
-    let text;
     try {
-      text = await readlink(linkPath);
+      return { name: entry.name, path: linkPath, target: linkTargetPath(linkPath, await readlink(linkPath)) };
     } catch (error) {
       // Removed since the listing: nothing to judge.
-      if (isMissing(error)) continue;
+      if (isMissing(error)) return null;
       throw error;
     }
-    links.push({ name: entry.name, path: linkPath, target: linkTargetPath(linkPath, text) });
-  }
-  return links;
+  });
+  return links.filter((link) => link !== null);
 }

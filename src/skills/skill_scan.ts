@@ -34,7 +34,7 @@ export const NATIVE_PROVENANCE_BAD = "Native Skill provenance is unreadable; do 
 export const NATIVE_FILES_UNREADABLE = "Native Skill files could not be read; existing files were retained.";
 
 /** How many folders are read at once: enough to overlap the reads, few enough to bound memory. */
-const SCAN_CONCURRENCY = 8;
+const SCAN_CONCURRENCY = 16;
 
 /** A failure that ends the whole scan: a native-bound folder must never pass as an ordinary one. */
 class ScanStop extends Error {}

@@ -67,6 +67,28 @@ describe("a full run", () => {
     expect((await readSyncState(w.paths)).nativeHistory?.[native.id]?.names).toEqual([native.name]);
   });
 
+  it("makes the final link pass after anything that changed the skills, and takes the first pass's outcome when nothing did", async () => {
+    const w = await world();
+    const notes = w.account.seed({ name: "notes", files: { "SKILL.md": skillMarkdown("notes") } });
+    const passes = () => w.links.operations().filter((operation) => operation === "syncSymlinks").length;
+    await w.run();
+
+    const runs: [string, () => unknown, number][] = [
+      ["nothing to do", () => undefined, 1],
+      ["a cloud edit to write", () => w.editInCloud(notes, { "SKILL.md": skillMarkdown("notes", "v2") }), 2],
+      ["a local skill to upload", () => writeTree(path.join(w.paths.skillsDir, "mine"), { "SKILL.md": skillMarkdown("mine") }), 2],
+      ["a skill deleted on the web", () => w.account.skills.delete(notes.id), 2],
+      ["nothing to do again", () => undefined, 1],
+    ];
+    for (const [what, change, expected] of runs) {
+      await change();
+      const before = passes();
+      const result = await w.run();
+      expect(passes() - before, what).toBe(expected);
+      expect(result.failedLinks, what).toEqual([]);
+    }
+  });
+
   it("keeps a failed upload pending, so that the next run uploads it again", async () => {
     const w = await world();
     w.account.seed({ name: "tracked", files: { "SKILL.md": skillMarkdown("tracked", "v1") } });
@@ -213,6 +235,30 @@ describe("a full run", () => {
     expect(recorded?.agentTargets.cursor).toBe(!saved);
     expect(recorded?.cloudUpdatedAt).toBe(review.updatedAt);
     expect(await exists(path.join(w.home, ".cursor", "skills", "review"))).toBe(!saved);
+  });
+
+  it.each([
+    { what: "saves a native skill's deleted link as a settings change, and pulls again", changedOnTheWeb: false },
+    { what: "leaves a native skill's assignment alone when its settings changed since the last run", changedOnTheWeb: true },
+  ])("$what", async ({ changedOnTheWeb }) => {
+    const w = await world({ conditionalUpdates: true });
+    const native = w.account.seed({ native: { displayName: "Reviewer" }, files: { "SKILL.md": skillMarkdown("reviewer") } });
+    await w.run();
+    w.links.deletedLinks = [{ skillId: native.id, skillName: native.name, agent: "cursor" }];
+    if (changedOnTheWeb && native.native) native.native.settingsRevision += 1;
+    const pullsBefore = w.simulator.requests.filter((request) => request.path === "/portal_skills/sync-pull").length;
+
+    const result = await w.run();
+
+    const settingsRequests = w.simulator.requests.filter((request) => request.path === "/portal_skills/native-settings");
+    const pulls = w.simulator.requests.filter((request) => request.path === "/portal_skills/sync-pull").length - pullsBefore;
+    expect(result.failedLinks).toEqual([]);
+    expect(result.deactivated).toBe(changedOnTheWeb ? 0 : 1);
+    expect(native.agentTargets.cursor).toBe(changedOnTheWeb);
+    expect(settingsRequests.map((request) => (JSON.parse(request.body) as { patch: unknown }).patch)).toEqual(changedOnTheWeb ? [] : [{ agent_targets: { cursor: false } }]);
+    // The first pull, the one before saving, and for a saved native change one more.
+    expect(pulls).toBe(changedOnTheWeb ? 2 : 3);
+    expect((await readSyncState(w.paths)).skills[native.name]?.agentTargets.cursor).toBe(changedOnTheWeb);
   });
 
   it("leaves the agents' folders alone when the run does not link them", async () => {

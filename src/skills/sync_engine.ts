@@ -159,7 +159,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
 
   // 13-15: claim native folders, link, upload.
   pull = bindNativeFolders(pull, local, state);
-  await links.pass(linkRows(pull, local, state));
+  const firstPass = await links.pass(linkRows(pull, local, state));
   const candidates = getPushCandidates(local, state, curatedNames, new Set(pull.skills.map((record) => record.name)), pull.skills);
   let justUploaded: ReadonlyMap<string, string> = new Map();
   let failedPushes: SkillSyncResult["failedPushes"] = [];
@@ -177,9 +177,12 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
 
   // 18: the final link pass sees the folders as they now are. Nothing on disk changed when
   // nothing was deleted or written, and the last scan still holds; a folder that the user edits
-  // meanwhile is then left for the next run to upload instead of being recorded as synced.
+  // meanwhile is then left for the next run to upload instead of being recorded as synced. When
+  // besides nothing was uploaded (so the inventory is the first pass's) and no links were
+  // removed, the final pass would have the first pass's rows and folders, and so its outcome.
   if (deleted.attempted || applied.downloaded > 0) local = await scanWithoutBaseSkills(paths, hashing);
-  const finalPass = await links.pass(linkRows(pull, local, state));
+  const unchanged = candidates.length === 0 && !deleted.touched && applied.downloaded === 0;
+  const finalPass = unchanged ? firstPass : await links.pass(linkRows(pull, local, state));
   failedLinks.push(...finalPass.failures.filter((failure) => !applied.failedNames.has(failure.name)));
   const verified = Object.fromEntries(Object.entries(finalPass.verified).filter(([name]) => !applied.failedNames.has(name)));
 
@@ -217,14 +220,16 @@ async function applyCloudDeletions(
   local: readonly LocalSkillRecord[],
   paths: SkillSyncPaths,
   links: RunLinks,
-): Promise<{ count: number; attempted: boolean }> {
+): Promise<{ count: number; attempted: boolean; touched: boolean }> {
   const listed = new Set(pull.skills.map((record) => record.name));
   const nativeIds = new Set(pull.skills.filter(isNativeSkill).map((record) => record.id));
   const present = new Set(local.map((skill) => skill.name));
   let count = 0;
   let attempted = false;
+  let touched = false;
   for (const [name, recorded] of Object.entries(state.skills)) {
     if (listed.has(name)) continue;
+    touched = true;
     if (isNativeStateRecord(recorded) || (recorded.cloudId !== undefined && nativeIds.has(recorded.cloudId))) {
       await links.removeSkill(name);
       continue;
@@ -234,5 +239,5 @@ async function applyCloudDeletions(
     await links.removeSkill(name);
     if (deleted && present.has(name)) count += 1;
   }
-  return { count, attempted };
+  return { count, attempted, touched };
 }

@@ -64,6 +64,24 @@ describe("the materialisation for the local shell", () => {
     expect(result.failedLinks).toEqual([{ name: "unhydrated", error: "Skill content could not be written; sync will retry" }]);
   });
 
+  it("removes the links of a native skill that the cloud no longer has, and keeps those of one it still has ready", async () => {
+    const w = await world();
+    const kept = w.account.seed({ native: { displayName: "Kept" }, files: { "SKILL.md": skillMarkdown("kept") } });
+    const gone = w.account.seed({ native: { displayName: "Gone" }, files: { "SKILL.md": skillMarkdown("gone") } });
+    await w.run();
+    const linked = (name: string) => exists(path.join(w.home, ".cursor", "skills", name));
+    expect([await linked(kept.name), await linked(gone.name)]).toEqual([true, true]);
+    w.account.skills.delete(gone.id);
+
+    const result = await materialize(w);
+
+    expect(result.removed).toBeGreaterThan(0);
+    expect([await linked(kept.name), await linked(gone.name)]).toEqual([true, false]);
+    // The folder stays: it may hold the user's only copy.
+    expect(await exists(path.join(w.paths.skillsDir, gone.name, "SKILL.md"))).toBe(true);
+    expect(result.materializedSkillNames).toEqual([kept.name]);
+  });
+
   it("needs a session with a subject", async () => {
     const w = await world();
     await expect(materialize(w, "not-a-token")).rejects.toThrow(NO_MATERIALIZATION_SESSION);
