@@ -77,13 +77,11 @@ export class SkillPullReader<T> {
   }
 
   private parse(pieces: readonly Uint8Array[]): unknown {
-    let value: unknown;
     try {
-      value = JSON.parse(Buffer.concat(pieces).toString("utf8"));
+      return JSON.parse(Buffer.concat(pieces).toString("utf8")) as unknown;
     } catch {
       throw new UnreadablePullError("The answer is not JSON");
     }
-    return value;
   }
 
   private scan(chunk: Buffer): void {
