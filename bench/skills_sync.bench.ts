@@ -110,7 +110,12 @@ async function main(): Promise<void> {
       const home = path.join(root, "home");
       await sync(many.url, home);
       const runs: number[] = [];
-      for (let round = 0; round < 9; round += 1) runs.push(await timeMs(() => sync(many.url, home)));
+      const busy: number[] = [];
+      for (let round = 0; round < 9; round += 1) {
+        const before = performance.eventLoopUtilization();
+        runs.push(await timeMs(() => sync(many.url, home)));
+        busy.push(performance.eventLoopUtilization(before).active);
+      }
       const client = new SkillsServiceClient({ apiBase: many.url, sessionToken: sessionToken(USER) });
       const paths = getSkillSyncPathsForUser(USER, undefined, null, home);
       const pulls: number[] = [];
@@ -124,6 +129,7 @@ async function main(): Promise<void> {
       const tree = SKILLS * FILES_PER_SKILL * FILE_BYTES;
       console.log(`A sync with nothing to do over ${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${mb(tree)} in all), median of 9 warm runs:`);
       console.log(`  whole run:                      ${median(runs).toFixed(0)} ms (goal: under 1000 ms; fastest ${Math.min(...runs).toFixed(0)} ms, slowest ${Math.max(...runs).toFixed(0)} ms)`);
+      console.log(`  main thread busy:               ${median(busy).toFixed(0)} ms of it (the rest is waiting: for the service, the disk, the hash workers)`);
       console.log(`  of which the pull:              ${median(pulls).toFixed(0)} ms (the inventory carries every file, ${mb(tree * 4 / 3)} of base64, fingerprinted as it arrives)`);
       console.log(`  and a scan of the skills:       ${median(scans).toFixed(0)} ms`);
       const baseline = await childPeakMemory(["--sync-once", many.url, path.join(root, "empty-home"), "--empty-account"]);
