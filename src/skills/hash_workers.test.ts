@@ -4,8 +4,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import { writeTree } from "../../test/support/skills/skill_tree.js";
-import { HashWorkers } from "./hash_workers.js";
+import { HashWorkers, HashWorkersFailure } from "./hash_workers.js";
 import { computeFolderHash } from "./skill_files.js";
+import { getSkillSyncPathsForUser } from "./skill_paths.js";
+import { scanLocalSkills } from "./skill_scan.js";
 
 const tempFolder = useTempFolders();
 let pool = new HashWorkers(2);
@@ -45,11 +47,15 @@ describe("hashing in worker threads", () => {
     expect(await pool.hash([{ file }])).toBe(createHash("sha256").update("abc").digest("hex"));
   });
 
-  it("takes no work once disposed of", async () => {
-    await pool.hash(["start the workers"]);
+  it("takes no work once disposed of, and a scan then fails instead of finding no skills", async () => {
+    const home = await tempFolder();
+    const paths = getSkillSyncPathsForUser("user-1", undefined, null, home);
+    await writeTree(path.join(paths.skillsDir, "review"), { "SKILL.md": "# Review" });
+    expect((await scanLocalSkills(paths, pool)).map((skill) => skill.name)).toEqual(["review"]);
     await pool.dispose();
 
-    await expect(pool.hash(["late"])).rejects.toThrow("disposed");
+    await expect(pool.hash(["late"])).rejects.toBeInstanceOf(HashWorkersFailure);
+    await expect(scanLocalSkills(paths, pool)).rejects.toBeInstanceOf(HashWorkersFailure);
   });
 
   it("gives the folder hash that the main thread gives", async () => {

@@ -11,6 +11,12 @@ import { Worker } from "node:worker_threads";
 /** Hashed in order: a text as UTF-8, or a file's bytes (from `offset`, `length` of them or to the end). */
 export type HashPiece = string | { readonly file: string; readonly offset?: number; readonly length?: number };
 
+/**
+ * The pool itself failed (a worker stopped, or the pool was disposed of), as opposed to a file
+ * that could not be read: callers must not take it for anything about the files.
+ */
+export class HashWorkersFailure extends Error {}
+
 interface Job {
   readonly pieces: readonly HashPiece[];
   resolve(digest: string): void;
@@ -74,7 +80,7 @@ export class HashWorkers {
   constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
 
   hash(pieces: readonly HashPiece[]): Promise<string> {
-    if (this.disposed) return Promise.reject(new Error("The hash workers were already disposed of"));
+    if (this.disposed) return Promise.reject(new HashWorkersFailure("The hash workers were already disposed of"));
     return new Promise((resolve, reject) => {
       this.queue.push({ pieces, resolve, reject });
       this.dispatch();
@@ -83,7 +89,7 @@ export class HashWorkers {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error("The hash workers were disposed of"));
+    for (const job of this.queue.splice(0)) job.reject(new HashWorkersFailure("The hash workers were disposed of"));
     const workers = [...this.idle.splice(0), ...this.busy.keys()];
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -116,13 +122,13 @@ export class HashWorkers {
       else job?.reject(new Error(reply.error));
       this.dispatch();
     });
-    worker.on("error", (error) => this.lose(worker, error));
-    worker.on("exit", (code) => this.lose(worker, new Error(`A hash worker stopped (code ${code})`)));
+    worker.on("error", (error) => this.lose(worker, new HashWorkersFailure(`A hash worker failed: ${error.message}`)));
+    worker.on("exit", (code) => this.lose(worker, new HashWorkersFailure(`A hash worker stopped (code ${code})`)));
     return worker;
   }
 
   /** A worker that failed or stopped is replaced; its job fails. */
-  private lose(worker: Worker, error: Error): void {
+  private lose(worker: Worker, error: HashWorkersFailure): void {
     const job = this.busy.get(worker);
     const wasKnown = job !== undefined || this.idle.includes(worker);
     this.busy.delete(worker);

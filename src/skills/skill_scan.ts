@@ -2,7 +2,7 @@ import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { mapConcurrently } from "../base/concurrency.js";
 import { resolveBundlePath } from "./bundle_paths.js";
-import type { HashWorkers } from "./hash_workers.js";
+import { HashWorkersFailure, type HashWorkers } from "./hash_workers.js";
 import { isMissing } from "./folder_ops.js";
 import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeFileDigest, type NativeIdentity } from "./native_identity.js";
 import type { NativeReference } from "./native_reference.js";
@@ -86,7 +86,8 @@ async function scanOne(folder: string, name: string, state: SyncState, sourceUrl
       displayName: frontmatterName !== "" && frontmatterName !== identity.frontmatterName ? frontmatterName : identity.displayName,
     };
   } catch (error) {
-    if (error instanceof ScanStop) throw error;
+    // Without its hash workers the scan knows nothing about the folder; it must not pass as no skill.
+    if (error instanceof ScanStop || error instanceof HashWorkersFailure) throw error;
     if (nativeBound) throw new ScanStop(NATIVE_FILES_UNREADABLE);
     // A folder without a readable SKILL.md is not a skill.
     return null;
