@@ -231,7 +231,7 @@ async function linkAgentFolder(
   }
 
   // The links are independent of each other, so they are checked and made a few at a time, unless
-  // two of them share a name but for case, which one folder may hold as one entry.
+  // two names differ only in case: a case-insensitive folder holds them as one entry.
   const plans = entries.map((entry) => ({ entry, linkName: linkNames.get(entry.folder) ?? entry.folder }));
   const distinct = new Set(plans.map((plan) => plan.linkName.toLowerCase())).size === plans.length;
   const listed = new Map(links.map((link) => [link.name, link.target]));
