@@ -121,9 +121,9 @@ async function main(): Promise<void> {
       const pulls: number[] = [];
       const scans: number[] = [];
       for (let round = 0; round < 5; round += 1) {
-        await withRunScratch(async ({ spool, hashing }) => {
-          pulls.push(await timeMs(() => client.pullSkills(spool)));
-          scans.push(await timeMs(() => scanLocalSkills(paths, hashing)));
+        await withRunScratch(async (scratch) => {
+          pulls.push(await timeMs(() => client.pullSkills(scratch)));
+          scans.push(await timeMs(() => scanLocalSkills(paths, scratch.hashing)));
         });
       }
       const tree = SKILLS * FILES_PER_SKILL * FILE_BYTES;

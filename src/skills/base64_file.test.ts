@@ -18,7 +18,7 @@ async function spooled(text: string): Promise<SpooledText> {
   const file = await spool.createFile();
   const bytes = Buffer.from(text, "latin1");
   file.append(bytes);
-  await file.flush();
+  await file.flushSoon();
   return new SpooledText(file, 0, bytes.length, "ascii");
 }
 

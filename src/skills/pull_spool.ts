@@ -2,7 +2,7 @@ import { readSync } from "node:fs";
 import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { HashPiece, HashWorkers } from "./hash_workers.js";
+import type { HashPiece } from "./hash_workers.js";
 
 /**
  * The file contents of pulled inventories, kept in a temporary file instead of in memory. An
@@ -14,15 +14,9 @@ export class PullSpool {
   private folder: Promise<string> | null = null;
   private readonly files: SpoolFile[] = [];
   private disposed = false;
-  private readonly parent: string;
-  /** Hashes the spooled contents off the main thread, when the run has workers for it. */
-  readonly hashing: HashWorkers | undefined;
 
   /** `parent` is where the spool's own folder is made: the system's temporary folder unless a test says otherwise. */
-  constructor(options: { readonly parent?: string; readonly hashing?: HashWorkers } = {}) {
-    this.parent = options.parent ?? os.tmpdir();
-    this.hashing = options.hashing;
-  }
+  constructor(private readonly parent: string = os.tmpdir()) {}
 
   /** A new file for one answer's contents. */
   async createFile(): Promise<SpoolFile> {
@@ -92,11 +86,6 @@ export class SpoolFile {
     const before = this.writing;
     void this.flushSoon();
     await before;
-  }
-
-  /** Writes everything buffered. */
-  async flush(): Promise<void> {
-    await this.flushSoon();
   }
 
   /** Starts writing everything buffered; the promise settles when it is on disk. */

@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
+import { useRunScratch } from "../../test/support/skills/run_scratch.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { PullSpool, SpooledText } from "./pull_spool.js";
-import { readSkillPullAnswer, readSkillPullAnswerWith, UnreadablePullError } from "./skill_pull_reader.js";
+import { readSkillPullAnswer, UnreadablePullError } from "./skill_pull_reader.js";
 import { parseSkillPull } from "./skills_service_records.js";
 import { cloudContentHash, spooledContentHash } from "./sync_engine_fingerprint.js";
 
@@ -15,6 +16,11 @@ afterEach(async () => {
   await spool.dispose();
   spool = new PullSpool();
 });
+
+/** The answer itself, without per-skill work. */
+async function read(chunks: readonly Buffer[], into = spool): Promise<unknown> {
+  return (await readSkillPullAnswer(chunks, into)).value;
+}
 
 /** The answer with every spooled text read back, to compare with JSON.parse. */
 function inMemory(value: unknown): unknown {
@@ -54,7 +60,7 @@ const answers: [string, string, number][] = [
 describe("reading a pull answer as it arrives", () => {
   it.each(answers)("reads %s as JSON.parse does, whatever the chunk size", async (_what, text, spooled) => {
     for (const size of [1, 2, 3, 7, 64, 1 << 20]) {
-      const answer = await readSkillPullAnswer(chunked(text, size), spool);
+      const answer = await read(chunked(text, size));
       expect(inMemory(answer), `chunks of ${size}`).toEqual(JSON.parse(text));
       expect(spooledContents(answer), `chunks of ${size}`).toHaveLength(spooled);
     }
@@ -62,13 +68,13 @@ describe("reading a pull answer as it arrives", () => {
 
   it.each(answers)("hands on each skill of %s as it arrives, in the answer's order", async (_what, text) => {
     const skills = (JSON.parse(text) as { skills?: unknown[] }).skills ?? [];
-    const { perSkill } = await readSkillPullAnswerWith(chunked(text, 7), spool, (skill) => Promise.resolve(JSON.stringify(inMemory(skill))));
+    const { perSkill } = await readSkillPullAnswer(chunked(text, 7), spool, (skill) => Promise.resolve(JSON.stringify(inMemory(skill))));
 
     expect(perSkill).toEqual(skills.map((skill) => JSON.stringify(skill)));
   });
 
   it("keeps contents on disk, as the text itself where it is base64", async () => {
-    const answer = await readSkillPullAnswer(chunked(answers[0]?.[1] ?? "", 1000), spool);
+    const answer = await read(chunked(answers[0]?.[1] ?? "", 1000));
     const contents = spooledContents(answer);
 
     expect(contents.map((content) => [content.form, content.length])).toEqual([["ascii", base64.length], ["ascii", 0]]);
@@ -85,13 +91,13 @@ describe("reading a pull answer as it arrives", () => {
     ["a short unicode escape inside a content", `{"skills":[{"id":"1","name":"a","bundle_files":[{"path":"p","content_b64":"\\u12"}]}]}`],
     ["an HTML page", "<html><body>Blocked</body></html>"],
   ])("refuses %s", async (_what, text) => {
-    await expect(readSkillPullAnswer(chunked(text, 5), spool)).rejects.toBeInstanceOf(UnreadablePullError);
+    await expect(read(chunked(text, 5))).rejects.toBeInstanceOf(UnreadablePullError);
   });
 
   it("keeps its files in a private folder, removed when the spool is disposed of", async () => {
     const parent = await tempFolder();
-    const own = new PullSpool({ parent });
-    await readSkillPullAnswer(chunked(answers[0]?.[1] ?? "", 64), own);
+    const own = new PullSpool(parent);
+    await read(chunked(answers[0]?.[1] ?? "", 64), own);
     const [folder] = await readdir(parent);
     expect((await stat(path.join(parent, folder ?? ""))).mode & 0o777).toBe(0o700);
 
@@ -103,6 +109,8 @@ describe("reading a pull answer as it arrives", () => {
 });
 
 describe("the content fingerprint of a pulled record", () => {
+  const scratch = useRunScratch();
+
   const records: [string, unknown][] = [
     ["files out of path order", { id: "1", name: "a", skill_md: "# A", skill_folder_hash: "f".repeat(64), bundle_files: [{ path: "z.txt", content_b64: base64 }, { path: "B.md", content_b64: "QQ==" }, { path: "a.md", content_b64: "" }] }],
     ["file objects with other members, in other orders", { id: "1", name: "a", bundle_files: [{ content_b64: "QQ==", path: "a", size: 1 }, { path: "b", mode: "x", content_b64: base64 }] }],
@@ -113,9 +121,10 @@ describe("the content fingerprint of a pulled record", () => {
 
   it.each(records)("is the one worked out in memory, for %s", async (_what, record) => {
     const text = JSON.stringify({ skills: [record] }).replaceAll("a/b", "a\\/b");
-    const spooled = parseSkillPull(await readSkillPullAnswer(chunked(text, 17), spool)).skills[0];
+    const { spool: into, hashing } = scratch();
+    const spooled = parseSkillPull(await read(chunked(text, 17), into)).skills[0];
     const held = parseSkillPull(JSON.parse(text)).skills[0];
 
-    expect(spooled && (await spooledContentHash(spooled))).toBe(held && cloudContentHash(held));
+    expect(spooled && (await spooledContentHash(spooled, hashing))).toBe(held && cloudContentHash(held));
   });
 });

@@ -35,7 +35,7 @@ export interface ReadPullAnswer<T> {
   readonly perSkill: readonly (T | undefined)[];
 }
 
-export class SkillPullReader<T> {
+class SkillPullReader<T> {
   private readonly output: Uint8Array[] = [];
   private readonly spooled: SpooledText[] = [];
   private readonly frames: Frame[] = [];
@@ -69,7 +69,7 @@ export class SkillPullReader<T> {
   /** The answer with every spooled string in place. */
   async finish(): Promise<ReadPullAnswer<T>> {
     if (this.mode !== "between" || this.frames.length > 0) throw new UnreadablePullError("The answer ended early");
-    await this.file.flush();
+    await this.file.flushSoon();
     const value = this.parse(this.output);
     this.restore(value);
     // JSON.parse keeps the last of repeated members, and so does the list of per-skill results.
@@ -317,13 +317,11 @@ function member(value: unknown, key: string): unknown {
 
 type Body = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
-/** Reads a whole answer body; a missing body reads as an empty one, which is not JSON. */
-export async function readSkillPullAnswer(body: Body, spool: PullSpool): Promise<unknown> {
-  return (await readSkillPullAnswerWith(body, spool)).value;
-}
-
-/** Reads a whole answer body, with work on each skill as it arrives. */
-export async function readSkillPullAnswerWith<T>(body: Body, spool: PullSpool, eachSkill?: (skill: unknown) => Promise<T>): Promise<ReadPullAnswer<T>> {
+/**
+ * Reads a whole answer body, with work on each skill as it arrives; a missing body reads as an
+ * empty one, which is not JSON.
+ */
+export async function readSkillPullAnswer<T>(body: Body, spool: PullSpool, eachSkill?: (skill: unknown) => Promise<T>): Promise<ReadPullAnswer<T>> {
   const reader = new SkillPullReader(await spool.createFile(), eachSkill);
   for await (const chunk of body) await reader.push(chunk);
   return reader.finish();

@@ -3,7 +3,8 @@ import { startServiceSimulator, type ServiceSimulator } from "../../test/support
 import { fixtureZip } from "../../test/support/service_simulator/skills_service/zip_fixture.js";
 import type { InjectedFault } from "../../test/support/service_simulator/skills_service/faults.js";
 import { skillsSurface, type SkillsSurface } from "../../test/support/service_simulator/skills_surface.js";
-import { contentText, PullSpool } from "./pull_spool.js";
+import { useRunScratch } from "../../test/support/skills/run_scratch.js";
+import { contentText } from "./pull_spool.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";
 import { MAX_SYNC_PUSH_SKILL_BYTES, sizePushItem, type PushSkill } from "./skills_service_push.js";
@@ -12,13 +13,11 @@ const SESSION = `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify({ sub: "user-1
 const MB = 1_048_576;
 
 let simulator: ServiceSimulator | undefined;
-let spool = new PullSpool();
+const scratch = useRunScratch();
 
 afterEach(async () => {
   await simulator?.close();
   simulator = undefined;
-  await spool.dispose();
-  spool = new PullSpool();
 });
 
 async function start(timeoutMs?: number): Promise<{ skills: SkillsSurface; client: SkillsServiceClient }> {
@@ -50,7 +49,7 @@ describe("SkillsServiceClient requests", () => {
     skills.account("user-1", { userId: "canonical-1" });
 
     const settings = await client.fetchSyncSettings();
-    await client.pullSkills(spool);
+    await client.pullSkills(scratch());
     await client.setComputerUseSkill(true);
 
     expect(settings).toMatchObject({ user_id: "canonical-1", sync_enabled: true, sync_namespace: null });
@@ -65,7 +64,7 @@ describe("SkillsServiceClient requests", () => {
     const { skills, client } = await start();
     const native = skills.account("user-1").seed({ native: { displayName: "Review" }, files: { "SKILL.md": "native" } });
 
-    const pull = await client.pullSkills(spool);
+    const pull = await client.pullSkills(scratch());
 
     expect(pull).toMatchObject({ skill_sync_protocol: 2, sync_namespace: null, skills: [{ id: native.id, name: `native-${native.id}`, source: "native", display_name: "Review" }] });
     expect(pull.skills[0]?.native_reference).toMatchObject({ skill_id: native.id, kind: "native_standalone_skill" });

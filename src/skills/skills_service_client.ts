@@ -1,9 +1,9 @@
 // The only code that talks to the backend's skills service (`/portal_skills/`).
 import type { HashWorkers } from "./hash_workers.js";
-import type { PullSpool } from "./pull_spool.js";
-import { readSkillPullAnswerWith, UnreadablePullError, type ReadPullAnswer } from "./skill_pull_reader.js";
+import { readSkillPullAnswer, UnreadablePullError, type ReadPullAnswer } from "./skill_pull_reader.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";
 import { spooledContentHash } from "./sync_engine_fingerprint.js";
+import type { RunScratch } from "./sync_run_scratch.js";
 import { confirmedNativeAssignment, nativeAssignmentRequest, type AgentTargetChanges, type NativeAssignmentBasis } from "./skills_service_native.js";
 import {
   failedBatch,
@@ -75,18 +75,15 @@ export class SkillsServiceClient {
   }
 
   /**
-   * The inventory, read as it arrives: its file contents go to the spool, which the caller
-   * disposes of, and each record gets its content fingerprint from there.
+   * The inventory, read as it arrives: its file contents go to the run's spool, and each
+   * record's content fingerprint is worked out by the run's hash workers while the rest arrives.
    */
-  async pullSkills(spool: PullSpool): Promise<SkillPull> {
+  async pullSkills({ spool, hashing }: RunScratch): Promise<SkillPull> {
     const body = JSON.stringify({ skill_sync_protocol: SKILL_SYNC_PROTOCOL });
     const { method, url, response } = await this.send("POST", "/portal_skills/sync-pull", body);
     let answer: ReadPullAnswer<string | undefined>;
     try {
-      // With hash workers, each skill's fingerprint is worked out while the rest arrives.
-      const hashing = spool.hashing;
-      const eachSkill = hashing === undefined ? undefined : (skill: unknown) => fingerprintOf(skill, hashing);
-      answer = await readSkillPullAnswerWith(response.body ?? [], spool, eachSkill);
+      answer = await readSkillPullAnswer(response.body ?? [], spool, (skill) => fingerprintOf(skill, hashing));
     } catch (error) {
       if (error instanceof UnreadablePullError) throw notJson(method, url, response.status);
       throw error;
@@ -94,7 +91,8 @@ export class SkillsServiceClient {
     const pull = parseSkillPull(answer.value);
     const skills: CloudSkillRecord[] = [];
     for (const [index, record] of pull.skills.entries()) {
-      skills.push({ ...record, fingerprint: answer.perSkill[index] ?? (await spooledContentHash(record, spool.hashing)) });
+      // A skill whose early fingerprint failed gets it now, or the pull fails.
+      skills.push({ ...record, fingerprint: answer.perSkill[index] ?? (await spooledContentHash(record, hashing)) });
     }
     return { ...pull, skills };
   }

@@ -106,7 +106,7 @@ export async function runSkillSync(apiBase: string, sessionToken: string, overri
 }
 
 async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSyncOverrides, options: SkillSyncOptions, scratch: RunScratch): Promise<SkillSyncResult> {
-  const { spool, hashing } = scratch;
+  const { hashing } = scratch;
   const linking = options.linkAgentFolders ?? true;
   const service = serviceFor(apiBase, sessionToken, overrides);
   const now = overrides.now ?? (() => new Date());
@@ -124,7 +124,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   }
 
   // 3-6: the inventory, foreign links, and the state of the last run.
-  let pull = checkedPull(await service.pullSkills(spool), settings);
+  let pull = checkedPull(await service.pullSkills(scratch), settings);
   await links.removeForeign();
   if (links.active && !isolated) await forgetOtherAccountsVerifiedLinks(paths);
   const curatedNames = new Set(pull.skills.filter((record) => record.source === "curated").map((record) => record.name));
@@ -135,7 +135,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   const failedLinks: FailedItem[] = [];
   let deactivated = 0;
   if (links.active && !isolated && settings.agent_targets_conditional_updates === true) {
-    const outcome = await unassignDeletedLinks({ service, spool, links: links.active, linkFolders: links.folders, paths, state }, pull);
+    const outcome = await unassignDeletedLinks({ service, scratch, links: links.active, linkFolders: links.folders, paths, state }, pull);
     pull = outcome.pull;
     deactivated = outcome.deactivated;
     failedLinks.push(...outcome.failures);
@@ -165,7 +165,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   let failedPushes: SkillSyncResult["failedPushes"] = [];
   if (candidates.length > 0) {
     ({ justUploaded, failedPushes } = await pushCandidates(service, candidates));
-    pull = checkedPull(await service.pullSkills(spool), settings);
+    pull = checkedPull(await service.pullSkills(scratch), settings);
     local = await scanWithoutBaseSkills(paths, hashing);
     pull = bindNativeFolders(pull, local, state);
   }

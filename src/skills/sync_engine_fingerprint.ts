@@ -1,10 +1,8 @@
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { isPlainObject } from "../base/token_payload.js";
 import type { HashPiece, HashWorkers } from "./hash_workers.js";
 import { SpooledText } from "./pull_spool.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
-
-const PIECE_BYTES = 1024 * 1024;
 
 /**
  * The pieces of the fingerprint's JSON text: the compact JSON of `md`, `hash`, `source`, `files`
@@ -70,33 +68,14 @@ export function cloudContentHash(record: CloudSkillRecord): string {
 
 /**
  * The fingerprint of a pulled record, whose file contents are in the spool: base64 text is its
- * own JSON text between quotes, so it is hashed straight from the spool, by the hash workers
- * when the run has them, else here a piece at a time.
+ * own JSON text between quotes, so the hash workers read it straight from the spool.
  */
-export async function spooledContentHash(record: CloudSkillRecord, hashing?: HashWorkers): Promise<string> {
-  if (hashing !== undefined) {
-    const pieces: HashPiece[] = [];
-    for (const piece of fingerprintPieces(record)) {
-      if (typeof piece === "string") pieces.push(piece);
-      else if (piece.form === "ascii") pieces.push('"', piece.hashPiece, '"');
-      else pieces.push(JSON.stringify(await piece.text()));
-    }
-    return hashing.hash(pieces);
-  }
-  const hash = createHash("sha256");
+export async function spooledContentHash(record: CloudSkillRecord, hashing: HashWorkers): Promise<string> {
+  const pieces: HashPiece[] = [];
   for (const piece of fingerprintPieces(record)) {
-    if (typeof piece === "string") hash.update(piece);
-    else await feedSpooled(hash, piece);
+    if (typeof piece === "string") pieces.push(piece);
+    else if (piece.form === "ascii") pieces.push('"', piece.hashPiece, '"');
+    else pieces.push(JSON.stringify(await piece.text()));
   }
-  return hash.digest("hex");
-}
-
-async function feedSpooled(hash: Hash, text: SpooledText): Promise<void> {
-  if (text.form !== "ascii") {
-    hash.update(JSON.stringify(await text.text()));
-    return;
-  }
-  hash.update('"');
-  for await (const piece of text.pieces(PIECE_BYTES)) hash.update(piece);
-  hash.update('"');
+  return hashing.hash(pieces);
 }

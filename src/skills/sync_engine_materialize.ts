@@ -47,9 +47,10 @@ async function materialize(
   subject: string,
   overrides: MaterializationOverrides,
   options: MaterializationOptions,
-  { spool, hashing }: RunScratch,
+  scratch: RunScratch,
 ): Promise<MaterializationResult> {
-  let pull = await service.pullSkills(spool);
+  const { hashing } = scratch;
+  let pull = await service.pullSkills(scratch);
   assertNativePull(pull);
   if (options.syncSettings !== undefined) assertSameEnvironment(pull, options.syncSettings);
 

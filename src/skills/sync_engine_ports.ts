@@ -1,6 +1,6 @@
 // What the sync engine needs from its surroundings: the skills service, the agent links and the
 // base skills. The engine takes them as records of functions, so that each can be replaced.
-import type { PullSpool } from "./pull_spool.js";
+import type { RunScratch } from "./sync_run_scratch.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
 import type { AgentTargetsChange, PushResult } from "./skills_service_client.js";
 import type { PushSkill } from "./skills_service_push.js";
@@ -11,7 +11,7 @@ import type { AgentKey, SyncState } from "./sync_state.js";
 export interface SkillSyncService {
   fetchSyncSettings(): Promise<SyncSettings>;
   /** The inventory; its file contents are kept in the run's spool. */
-  pullSkills(spool: PullSpool): Promise<SkillPull>;
+  pullSkills(scratch: RunScratch): Promise<SkillPull>;
   pushChangedSkills(skills: readonly PushSkill[]): Promise<PushResult>;
   updateAgentTargets(change: AgentTargetsChange): Promise<AgentTargetsAnswer>;
 }

@@ -4,7 +4,7 @@
 import { createLogger } from "../base/log.js";
 import { previousNativeState } from "./native_claims.js";
 import { checkedNativeReference, isNativeSkill } from "./native_reference.js";
-import type { PullSpool } from "./pull_spool.js";
+import type { RunScratch } from "./sync_run_scratch.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
 import type { AgentTargetsAnswer, CloudSkillRecord, SkillPull } from "./skills_service_records.js";
 import type { AgentLinkFolders, AgentLinkOperations, FailedItem, SkillSyncService } from "./sync_engine_ports.js";
@@ -18,8 +18,8 @@ const log = createLogger("[skill-sync]");
 
 export interface UnassignmentContext {
   readonly service: SkillSyncService;
-  /** Where the run's pulls keep their files. */
-  readonly spool: PullSpool;
+  /** Where the run's pulls keep and hash their files. */
+  readonly scratch: RunScratch;
   readonly links: AgentLinkOperations;
   readonly linkFolders: AgentLinkFolders;
   readonly paths: SkillSyncPaths;
@@ -60,7 +60,7 @@ function assertConfirmed(answer: AgentTargetsAnswer, record: CloudSkillRecord, a
 }
 
 async function pullAgain(context: UnassignmentContext, inUse: SkillPull): Promise<SkillPull> {
-  return checkedPull(await context.service.pullSkills(context.spool), inUse);
+  return checkedPull(await context.service.pullSkills(context.scratch), inUse);
 }
 
 export async function unassignDeletedLinks(context: UnassignmentContext, pull: SkillPull): Promise<UnassignmentOutcome> {

@@ -7,13 +7,20 @@ export interface RunScratch {
   readonly hashing: HashWorkers;
 }
 
+export function openRunScratch(): RunScratch {
+  return { spool: new PullSpool(), hashing: new HashWorkers() };
+}
+
+export async function closeRunScratch({ spool, hashing }: RunScratch): Promise<void> {
+  await spool.dispose();
+  await hashing.dispose();
+}
+
 export async function withRunScratch<T>(work: (scratch: RunScratch) => Promise<T>): Promise<T> {
-  const hashing = new HashWorkers();
-  const spool = new PullSpool({ hashing });
+  const scratch = openRunScratch();
   try {
-    return await work({ spool, hashing });
+    return await work(scratch);
   } finally {
-    await spool.dispose();
-    await hashing.dispose();
+    await closeRunScratch(scratch);
   }
 }

@@ -6,23 +6,23 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { contentText, PullSpool } from "../../src/skills/pull_spool.js";
+import { contentText } from "../../src/skills/pull_spool.js";
 import { SkillsServiceClient } from "../../src/skills/skills_service_client.js";
 import type { PushSkill } from "../../src/skills/skills_service_push.js";
 import { defaultSurfaces } from "../support/service_simulator/default_surfaces.js";
 import { startServiceSimulator, type ServiceSimulator } from "../support/service_simulator/server.js";
+import { useRunScratch } from "../support/skills/run_scratch.js";
 import { useTempFolders } from "../support/temp_folder.js";
 
 const tempFolder = useTempFolders();
 const session = `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify({ sub: "e2e-user" })).toString("base64url")}.sig`;
 
 let simulator: ServiceSimulator | undefined;
-const spool = new PullSpool();
+const scratch = useRunScratch();
 
 afterEach(async () => {
   await simulator?.close();
   simulator = undefined;
-  await spool.dispose();
 });
 
 async function writeFolder(folder: string, files: Readonly<Record<string, string>>): Promise<void> {
@@ -60,7 +60,7 @@ describe("the skills service client against the development backend", () => {
     const first = await client.pushChangedSkills([await packed(skills, "review")]);
     const saved = first.skills[0];
     expect(first.failed).toBeUndefined();
-    expect(filesOf((await client.pullSkills(spool)).skills.find((record) => record.name === "review"))).toEqual(Object.entries(files).sort());
+    expect(filesOf((await client.pullSkills(scratch())).skills.find((record) => record.name === "review"))).toEqual(Object.entries(files).sort());
 
     await writeFile(path.join(skills, "review", "docs/notes/how.md"), "How, revised.");
     const second = await client.pushChangedSkills([await packed(skills, "review", saved?.id)]);
@@ -71,7 +71,7 @@ describe("the skills service client against the development backend", () => {
     expect(assignment.success).toBe(true);
     expect(await client.setComputerUseSkill(true)).toMatchObject({ installed: true });
 
-    const pull = await client.pullSkills(spool);
+    const pull = await client.pullSkills(scratch());
     const review = pull.skills.find((record) => record.name === "review");
     expect(pull.skills.map((record) => record.name).sort()).toEqual(["review", "vorda-desktop-use"]);
     expect(filesOf(review)).toEqual(Object.entries({ ...files, "docs/notes/how.md": "How, revised." }).sort());
