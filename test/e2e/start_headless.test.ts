@@ -1,8 +1,12 @@
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { runningInGroup, waitUntil } from "../support/process_state.js";
 import { useProcesses } from "../support/processes.js";
 import { useTempFolders } from "../support/temp_folder.js";
+import { watch } from "../support/watched_process.js";
+import { copyOfProject } from "./support/project_copy.js";
 
 const bundle = path.resolve("dist/main.js");
 const tempFolder = useTempFolders();
@@ -17,7 +21,28 @@ async function environment() {
   return { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), VORDA_DESKTOP_USER_DATA_DIR: path.join(home, "data") };
 }
 
+const groups: number[] = [];
+afterEach(() => {
+  for (const group of groups.splice(0)) for (const pid of runningInGroup(group)) process.kill(pid, "SIGKILL");
+});
+
 describe("the app on the headless adapter", () => {
+  it("starts with `npm start` and, when that npm process gets SIGTERM, quits with 0 and leaves no process behind", async () => {
+    const env = await environment();
+    const project = await copyOfProject(env.HOME);
+    // Its own process group, as a terminal or a service manager gives it.
+    const child = spawn("npm", ["start"], { cwd: project, detached: true, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    if (child.pid === undefined) throw new Error("npm did not start");
+    const group = child.pid;
+    groups.push(group);
+    const npm = watch(child);
+    await npm.waitForLine((line) => line.includes("[Vorda] Ready sequence complete"), 90_000);
+
+    process.kill(child.pid, "SIGTERM");
+    expect(await npm.exited).toBe(0);
+    await waitUntil(() => runningInGroup(group).length === 0, "the npm start group to end");
+  }, 120_000);
+
   it("comes up, runs the ready sequence, takes a second launch's arguments and quits on SIGTERM with 0", async () => {
     const env = await environment();
     const first = processes.node(bundle, [], env);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 
 /** Whether a process runs; a zombie waiting for its parent to collect it has ended. */
 export function isProcessRunning(pid: number): boolean {
@@ -24,4 +24,20 @@ export async function waitUntil(condition: () => boolean, what: string, timeoutM
 export async function pidWrittenTo(file: string): Promise<number> {
   await waitUntil(() => existsSync(file) && readFileSync(file, "utf8").endsWith("\n"), `a pid in ${file}`);
   return Number(readFileSync(file, "utf8").trim());
+}
+
+/** The processes of a process group that still run (zombies have ended), read from /proc. */
+export function runningInGroup(groupId: number): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        // The command name in parentheses may hold spaces; the fields after it are plain.
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return Number(group) === groupId && state !== "Z" ? [Number(entry)] : [];
+      } catch {
+        return [];
+      }
+    });
 }

@@ -1,0 +1,473 @@
+// What `electron` resolves to when the launch contract test starts the built app: exactly the
+// main-process members the Electron adapter uses, each typed by Electron's own definitions, so
+// that the stand-in cannot drift from them. Reading any other member fails the launch loudly.
+// Events come from Node's EventEmitter, whose listeners Electron's own objects share.
+// Calls that matter to the test are written to stdout as records; the test drives it over IPC.
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import { STAND_IN_RECORD } from "./records.js";
+
+function record(entry: Record<string, unknown>): void {
+  // Synchronous on a pipe, so nothing is lost when the app exits right after.
+  process.stdout.write(`${STAND_IN_RECORD}${JSON.stringify(entry)}\n`);
+}
+
+/** Refuses a read of anything the stand-in does not define: the adapter uses a member it lacks. */
+function exactly<T extends object>(name: string, target: T): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      if (typeof key === "string" && !(key in object) && key !== "then" && key !== "toJSON") {
+        record({ missing: `${name}.${key}` });
+        throw new Error(`The Electron stand-in has no ${name}.${key}`);
+      }
+      return Reflect.get(object, key, receiver) as unknown;
+    },
+  });
+}
+
+/** Electron's parameters with the part of the result that the adapter reads. */
+type Narrowed<F extends (...args: never) => unknown, R> = (...args: Parameters<F>) => R;
+
+function preventable(): { event: { preventDefault(): void }; prevented: () => boolean } {
+  let prevented = false;
+  return { event: { preventDefault: () => void (prevented = true) }, prevented: () => prevented };
+}
+
+type AppMembers =
+  | "isPackaged"
+  | "getAppPath"
+  | "setName"
+  | "getName"
+  | "getPath"
+  | "setPath"
+  | "getLocale"
+  | "getPreferredSystemLanguages"
+  | "requestSingleInstanceLock"
+  | "whenReady"
+  | "quit"
+  | "exit"
+  | "setLoginItemSettings"
+  | "dock"
+  | "focus";
+
+class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
+  readonly isPackaged = false;
+  readonly dock = undefined;
+  private name = "Electron";
+  private readonly paths = new Map<string, string>([["userData", path.join(os.homedir(), ".config", "Electron")]]);
+  private readonly ready: Promise<void>;
+  private openAtLogin = false;
+  // The adapter reads two members of the command line, not the whole object.
+  readonly commandLine: Pick<Electron.CommandLine, "getSwitchValue" | "appendSwitch"> = exactly("app.commandLine", {
+    getSwitchValue: (): string => "",
+    appendSwitch: (name: string, value?: string): void => record({ call: "app.commandLine.appendSwitch", name, value }),
+  });
+
+  constructor(private readonly appPath: string) {
+    super();
+    this.ready = new Promise((resolve) => (this.becomeReady = resolve));
+  }
+
+  /** Electron is ready once the main program, its top-level awaits included, has loaded. */
+  becomeReady: () => void = () => undefined;
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getName(): string {
+    return this.name;
+  }
+  getPath(name: Parameters<Electron.App["getPath"]>[0]): string {
+    const found = this.paths.get(name);
+    if (found === undefined) throw new Error(`The Electron stand-in has no path ${name}`);
+    return found;
+  }
+  setPath(name: string, folder: string): void {
+    this.paths.set(name, folder);
+  }
+  getLocale(): string {
+    return "en-US";
+  }
+  getPreferredSystemLanguages(): string[] {
+    return ["en-US"];
+  }
+  requestSingleInstanceLock(): boolean {
+    return true;
+  }
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+  // The adapter reads two of the settings.
+  readonly getLoginItemSettings: Narrowed<Electron.App["getLoginItemSettings"], Pick<Electron.LoginItemSettings, "openAtLogin" | "wasOpenedAtLogin">> =
+    () => ({ openAtLogin: this.openAtLogin, wasOpenedAtLogin: false });
+  setLoginItemSettings(settings: Electron.Settings): void {
+    this.openAtLogin = settings.openAtLogin ?? this.openAtLogin;
+  }
+  focus(): void {
+    record({ call: "app.focus" });
+  }
+
+  /** As Electron quits: before-quit, then will-quit, either of which may hold the quit. */
+  quit(): void {
+    record({ call: "app.quit" });
+    const before = preventable();
+    this.emit("before-quit", before.event);
+    record({ event: "before-quit", prevented: before.prevented() });
+    if (before.prevented()) return;
+    const will = preventable();
+    this.emit("will-quit", will.event);
+    record({ event: "will-quit", prevented: will.prevented() });
+    if (!will.prevented()) this.exit(0);
+  }
+  exit(code = 0): void {
+    record({ call: "app.exit", code });
+    process.exit(code);
+  }
+}
+
+export const app = exactly("app", new StandInApp(process.env.VORDA_STAND_IN_APP_PATH ?? process.cwd()));
+
+let nextContentsId = 1;
+
+class StandInWebContents
+  extends EventEmitter
+  implements
+    Pick<
+      Electron.WebContents,
+      | "id"
+      | "isDestroyed"
+      | "getURL"
+      | "send"
+      | "loadURL"
+      | "setWindowOpenHandler"
+      | "replaceMisspelling"
+      | "cut"
+      | "copy"
+      | "paste"
+      | "selectAll"
+      | "setBackgroundThrottling"
+      | "reload"
+      | "focus"
+      | "executeJavaScript"
+      | "sendInputEvent"
+      | "close"
+    >
+{
+  readonly id = nextContentsId++;
+  private url = "";
+  private destroyed = false;
+  readonly session = exactly("webContents.session", {
+    addWordToSpellCheckerDictionary: (word: string): boolean => word.length > 0,
+  }) satisfies Pick<Electron.Session, "addWordToSpellCheckerDictionary">;
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    record({ call: "webContents.send", id: this.id, channel, args });
+  }
+  loadURL(url: string): Promise<void> {
+    this.url = url;
+    record({ call: "webContents.loadURL", id: this.id, url });
+    return Promise.resolve();
+  }
+  setWindowOpenHandler(): void {
+    record({ call: "webContents.setWindowOpenHandler", id: this.id });
+  }
+  replaceMisspelling(): void {}
+  cut(): void {}
+  copy(): void {}
+  paste(): void {}
+  selectAll(): void {}
+  setBackgroundThrottling(): void {}
+  reload(): void {}
+  focus(): void {}
+  executeJavaScript(): Promise<unknown> {
+    return Promise.resolve(true);
+  }
+  sendInputEvent(): void {}
+  close(): void {
+    this.destroyed = true;
+    this.emit("destroyed");
+  }
+  capturePage(): Promise<StandInImage> {
+    return Promise.resolve(nativeImage.createEmpty());
+  }
+}
+
+type WindowMembers =
+  | "isDestroyed"
+  | "show"
+  | "showInactive"
+  | "hide"
+  | "focus"
+  | "restore"
+  | "close"
+  | "destroy"
+  | "isMinimized"
+  | "isVisible"
+  | "isFocused"
+  | "isFullScreen"
+  | "setFullScreen"
+  | "setTitle"
+  | "getBounds"
+  | "setBounds"
+  | "getContentSize";
+
+const windows: StandInBrowserWindow[] = [];
+
+class StandInView implements Pick<Electron.View, "setBounds" | "getBounds" | "setVisible" | "getVisible"> {
+  private bounds: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  readonly children: StandInView[] = [];
+  setBounds(bounds: Electron.Rectangle): void {
+    this.bounds = bounds;
+  }
+  getBounds(): Electron.Rectangle {
+    return this.bounds;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  getVisible(): boolean {
+    return this.visible;
+  }
+  addChildView(view: StandInView, index?: number): void {
+    this.children.splice(index ?? this.children.length, 0, view);
+  }
+  removeChildView(view: StandInView): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+  }
+}
+
+class StandInBrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, WindowMembers> {
+  readonly webContents = exactly("webContents", new StandInWebContents());
+  readonly contentView = exactly("contentView", new StandInView());
+  private destroyed = false;
+  private visible: boolean;
+  private fullScreen = false;
+  private bounds: Electron.Rectangle;
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    this.visible = options.show ?? true;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    record({ call: "new BrowserWindow", id: this.webContents.id, options });
+    windows.push(this);
+    // Each instance answers only for what it defines, like the module's objects.
+    return exactly("BrowserWindow", this);
+  }
+
+  static fromWebContents(contents: Electron.WebContents): StandInBrowserWindow | null {
+    return windows.find((window) => window.webContents.id === contents.id) ?? null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.visible = true;
+    this.emit("show");
+  }
+  showInactive(): void {
+    this.show();
+  }
+  hide(): void {
+    this.visible = false;
+    this.emit("hide");
+  }
+  focus(): void {}
+  restore(): void {}
+  close(): void {
+    const close = preventable();
+    this.emit("close", close.event);
+    if (!close.prevented()) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("closed");
+    if (windows.every((window) => window.isDestroyed())) app.emit("window-all-closed");
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return false;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+  }
+  setTitle(): void {}
+  getBounds(): Electron.Rectangle {
+    return this.bounds;
+  }
+  setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+}
+
+export const BrowserWindow = StandInBrowserWindow;
+
+class StandInWebContentsView extends StandInView {
+  readonly webContents = exactly("webContents", new StandInWebContents());
+  constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
+    super();
+    record({ call: "new WebContentsView", id: this.webContents.id, options });
+  }
+  setBackgroundColor(): void {}
+}
+export const WebContentsView = StandInWebContentsView;
+
+class StandInImageView extends StandInView {
+  setImage(): void {}
+}
+export const ImageView = StandInImageView;
+
+type StandInImage = Pick<Electron.NativeImage, "isEmpty" | "toJPEG">;
+const emptyImage: StandInImage = exactly("NativeImage", {
+  isEmpty: (): boolean => true,
+  toJPEG: (): Buffer => Buffer.alloc(0),
+});
+
+export const nativeImage = exactly("nativeImage", {
+  createFromPath: (): StandInImage => emptyImage,
+  createFromBuffer: (): StandInImage => emptyImage,
+  createEmpty: (): StandInImage => emptyImage,
+}) satisfies {
+  createFromPath: Narrowed<typeof Electron.nativeImage.createFromPath, StandInImage>;
+  createFromBuffer: Narrowed<typeof Electron.nativeImage.createFromBuffer, StandInImage>;
+  createEmpty: Narrowed<typeof Electron.nativeImage.createEmpty, StandInImage>;
+};
+
+class StandInNativeTheme extends EventEmitter implements Pick<Electron.NativeTheme, "shouldUseDarkColors"> {
+  readonly shouldUseDarkColors = false;
+}
+export const nativeTheme = exactly("nativeTheme", new StandInNativeTheme());
+
+class StandInPowerMonitor extends EventEmitter implements Pick<Electron.PowerMonitor, "getSystemIdleTime"> {
+  getSystemIdleTime(): number {
+    return 0;
+  }
+}
+export const powerMonitor = exactly("powerMonitor", new StandInPowerMonitor());
+
+export const safeStorage = exactly("safeStorage", {
+  isEncryptionAvailable: (): boolean => false,
+  getSelectedStorageBackend: (): ReturnType<Electron.SafeStorage["getSelectedStorageBackend"]> => "basic_text",
+  encryptString: (): Buffer => {
+    throw new Error("Encryption is not available");
+  },
+  decryptString: (): string => {
+    throw new Error("Encryption is not available");
+  },
+}) satisfies Pick<Electron.SafeStorage, "isEncryptionAvailable" | "getSelectedStorageBackend" | "encryptString" | "decryptString">;
+
+const webRequest: Pick<Electron.WebRequest, "onHeadersReceived"> = exactly("webRequest", {
+  onHeadersReceived: (): void => record({ call: "webRequest.onHeadersReceived" }),
+});
+export const session = exactly("session", {
+  defaultSession: exactly("session.defaultSession", {
+    clearCache: (): Promise<void> => Promise.resolve(),
+    webRequest,
+  }) satisfies Pick<Electron.Session, "clearCache"> & { webRequest: typeof webRequest },
+});
+
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+const schemeHandlers = new Map<string, SchemeHandler>();
+let ready = false;
+
+export function emitReady(): void {
+  ready = true;
+  record({ event: "ready" });
+  app.becomeReady();
+}
+
+export const protocol = exactly("protocol", {
+  registerSchemesAsPrivileged: (schemes: Electron.CustomScheme[]): void => {
+    // Electron accepts this only before ready.
+    if (ready) throw new Error("registerSchemesAsPrivileged after ready");
+    record({ call: "protocol.registerSchemesAsPrivileged", schemes });
+  },
+  handle: (scheme: string, handler: SchemeHandler): void => {
+    schemeHandlers.set(scheme, handler);
+    record({ call: "protocol.handle", scheme });
+  },
+}) satisfies Pick<Electron.Protocol, "registerSchemesAsPrivileged" | "handle">;
+
+const display: Electron.Display = {
+  id: 1,
+  label: "stand-in",
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  workAreaSize: { width: 1920, height: 1055 },
+  size: { width: 1920, height: 1080 },
+  scaleFactor: 1,
+  rotation: 0,
+  internal: true,
+  monochrome: false,
+  accelerometerSupport: "unknown",
+  colorDepth: 24,
+  colorSpace: "srgb",
+  depthPerComponent: 8,
+  detected: true,
+  displayFrequency: 60,
+  maximumCursorSize: { width: 0, height: 0 },
+  nativeOrigin: { x: 0, y: 0 },
+  touchSupport: "unknown",
+};
+
+export const screen = exactly("screen", {
+  getAllDisplays: (): Electron.Display[] => [display],
+  getPrimaryDisplay: (): Electron.Display => display,
+  getDisplayMatching: (): Electron.Display => display,
+}) satisfies Pick<Electron.Screen, "getAllDisplays" | "getPrimaryDisplay" | "getDisplayMatching">;
+
+export const ipcMain = exactly("ipcMain", {
+  handle: (channel: string): void => record({ call: "ipcMain.handle", channel }),
+  on: (channel: string): void => record({ call: "ipcMain.on", channel }),
+}) satisfies { handle: Electron.IpcMain["handle"]; on: Narrowed<Electron.IpcMain["on"], unknown> };
+
+type StandInMenu = Pick<Electron.Menu, "popup">;
+export const Menu = exactly("Menu", {
+  buildFromTemplate: (): StandInMenu => exactly("Menu instance", { popup: (): void => undefined }),
+}) satisfies { buildFromTemplate: Narrowed<typeof Electron.Menu.buildFromTemplate, StandInMenu> };
+
+export const clipboard = exactly("clipboard", { writeText: (): void => undefined }) satisfies Pick<Electron.Clipboard, "writeText">;
+
+export const shell = exactly("shell", {
+  openExternal: (url: string): Promise<void> => {
+    record({ call: "shell.openExternal", url });
+    return Promise.resolve();
+  },
+}) satisfies Pick<Electron.Shell, "openExternal">;
+
+// The test asks for a quit as the user's Quit would, or for a page request through the scheme handler.
+process.on("message", (message: unknown) => {
+  if (message === "quit") app.quit();
+  if (typeof message === "object" && message !== null && "request" in message && typeof message.request === "string") {
+    const url = message.request;
+    const handler = schemeHandlers.get(new URL(url).protocol.slice(0, -1));
+    if (!handler) throw new Error(`No handler for ${url}`);
+    void Promise.resolve(handler(new Request(url))).then(async (response) =>
+      record({ response: url, status: response.status, headers: Object.fromEntries(response.headers), length: (await response.arrayBuffer()).byteLength }),
+    );
+  }
+});
