@@ -1,7 +1,10 @@
-/** The part of the page's global object that the page bridge uses. */
+/**
+ * The part of the page's global object that the page bridge uses. The bridge runs in an isolated
+ * world: it shares the page's document and DOM events, not its script errors or rejections.
+ */
 export interface PageGlobal {
   readonly location: { readonly pathname: string };
-  addEventListener(type: "error" | "unhandledrejection", listener: () => void): void;
+  addEventListener(type: string, listener: () => void): void;
   dispatchEvent(event: Event): boolean;
 }
 
@@ -17,4 +20,6 @@ export interface BridgeGlue {
   readonly platform: string;
   readonly systemVersion: string;
   readonly page: PageGlobal;
+  /** Runs a self-contained function in the page's own world (its source is all that crosses). */
+  runInPageWorld(func: (arg: string) => void, arg: string): void;
 }

@@ -3,10 +3,12 @@ import type { BridgeGlue } from "./bridge_glue.js";
 import { buildBridgeObject } from "./bridge_object.js";
 import { bridgeValuesFromArgv } from "./bridge_values.js";
 import { dockTabIdFromArgv } from "../dock_tabs/dock_tab_arg.js";
+import { relayPageFailures } from "./page_failure_relay.js";
 
 const WILL_SLEEP = "dock-tabs:will-sleep" satisfies EventChannel;
 const SLEEP_READY = "dock-tabs:sleep-ready" satisfies NoticeChannel;
 const NOTCH_FAILED = "voice-notch-failed" satisfies NoticeChannel;
+const PAGE_FAILED_EVENT = "vorda:voice-notch-failed";
 
 /** The main window's page bridge: `electronAPI` for every portal page. */
 export function installPageBridge(glue: BridgeGlue): void {
@@ -34,8 +36,9 @@ export function installPageBridge(glue: BridgeGlue): void {
     });
   }
   if (glue.page.location.pathname.replace(/\/$/, "") === "/voice-notch") {
-    const failed = () => glue.send(NOTCH_FAILED, []);
-    glue.page.addEventListener("error", failed);
-    glue.page.addEventListener("unhandledrejection", failed);
+    // The page's errors reach listeners in its own world only; a relay there turns each into a
+    // DOM event, which every world sees.
+    glue.page.addEventListener(PAGE_FAILED_EVENT, () => glue.send(NOTCH_FAILED, []));
+    glue.runInPageWorld(relayPageFailures, PAGE_FAILED_EVENT);
   }
 }

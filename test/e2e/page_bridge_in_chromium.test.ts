@@ -17,6 +17,7 @@ import { bundleBridgeForBrowser } from "./support/bridge_bundle.js";
 
 const DEV = "http://localhost:3000";
 const FOREIGN = "https://portal.example";
+const BRIDGE_WORLD = "vorda-page-bridge";
 
 let pageBridge: string;
 let setupHelperBridge: string;
@@ -60,7 +61,8 @@ interface Received {
   readonly isMainFrame: boolean;
 }
 
-function parseIpc(message: unknown): { kind: "invoke" | "send"; channel: string; args: readonly unknown[] } {
+function parseIpc(text: unknown): { kind: "invoke" | "send"; channel: string; args: readonly unknown[] } {
+  const message: unknown = typeof text === "string" ? JSON.parse(text) : text;
   if (!isPlainObject(message)) throw new Error("Malformed message");
   const { kind, channel, args } = message;
   if ((kind !== "invoke" && kind !== "send") || typeof channel !== "string" || !Array.isArray(args)) throw new Error("Malformed message");
@@ -101,15 +103,36 @@ async function harness(browser: Browser) {
     return undefined;
   });
 
-  /** Opens a page with a page bridge injected before it, playing a role and given process arguments. */
-  async function open(url: string, options: { role?: PageRole; argv?: readonly string[]; bridge?: "main" | "setup-helper" } = {}) {
+  /**
+   * Opens a page with a page bridge injected before it, playing a role and given process arguments.
+   * With `isolated`, the bridge runs in a world of its own beside the page's, as under the shell.
+   */
+  async function open(
+    url: string,
+    options: { role?: PageRole; argv?: readonly string[]; bridge?: "main" | "setup-helper"; isolated?: boolean } = {},
+  ) {
     const page = await context.newPage();
     const endpoint = new BrowserPage(endpoints.size + 1, page);
     endpoints.set(page, endpoint);
     if (options.role) members.get(options.role)?.add(endpoint.id);
     const argv = ["/app/Vorda", "--type=renderer", ...(options.argv ?? [])];
-    await page.addInitScript(`window.vordaTestArgv = ${JSON.stringify(argv)};`);
-    await page.addInitScript(options.bridge === "setup-helper" ? setupHelperBridge : pageBridge);
+    const bridge = options.bridge === "setup-helper" ? setupHelperBridge : pageBridge;
+    const script = `window.vordaTestArgv = ${JSON.stringify(argv)}; window.vordaIpcAsText = ${String(options.isolated === true)};\n${bridge}`;
+    if (options.isolated) {
+      const devTools = await context.newCDPSession(page);
+      devTools.on("Runtime.bindingCalled", ({ payload }) => {
+        // Only the main frame runs the bridge here; notices need no answer.
+        const { kind, channel, args } = parseIpc(payload);
+        if (kind === "send") messages.notify(channel, { page: endpoint, frameUrl: page.url(), isMainFrame: true }, ...args);
+      });
+      // The binding's calls are reported, and the named world made, only with these domains on.
+      await devTools.send("Runtime.enable");
+      await devTools.send("Page.enable");
+      await devTools.send("Runtime.addBinding", { name: "vordaIpc", executionContextName: BRIDGE_WORLD });
+      await devTools.send("Page.addScriptToEvaluateOnNewDocument", { source: script, worldName: BRIDGE_WORLD });
+    } else {
+      await page.addInitScript(script);
+    }
     await page.goto(url);
     return endpoint;
   }
@@ -253,11 +276,13 @@ describeInChromium("the page bridge in Chromium", () => {
     await context.close();
   });
 
-  it("reports the voice window's uncaught errors and unhandled rejections", async () => {
+  it("reports the voice window's own uncaught errors and unhandled rejections from the bridge's isolated world", async () => {
     const { context, registry, received, record, open } = await harness(browser());
     registry.listen("voice-notch-failed", record("voice-notch-failed"));
-    const notch = await open(`${DEV}/voice-notch/`, { role: "voice-window" });
-    const other = await open(`${DEV}/manage`, { role: "main-window" });
+    const notch = await open(`${DEV}/voice-notch/`, { role: "voice-window", isolated: true });
+    const other = await open(`${DEV}/manage`, { role: "main-window", isolated: true });
+    // The page's world has no bridge object: the bridge really runs apart from it.
+    expect(await notch.run("typeof window.electronAPI")).toBe("undefined");
     await notch.run(`setTimeout(() => { throw new Error("boom"); }); Promise.reject(new Error("later")); true`);
     await other.run(`setTimeout(() => { throw new Error("boom"); }); true`);
     await expect.poll(() => received.length).toBe(2);

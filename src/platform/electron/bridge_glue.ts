@@ -17,4 +17,5 @@ export const electronBridgeGlue: BridgeGlue = {
   platform: process.platform,
   systemVersion: process.getSystemVersion(),
   page: window,
+  runInPageWorld: (func, arg) => void contextBridge.executeInMainWorld({ func, args: [arg] }),
 };
