@@ -8,6 +8,7 @@ import {
   resolveDesktopStartupIdentity,
   restoreStartupSession,
   shouldCleanupDesktopManagedCliArtifacts,
+  startCliArtifactCleanup,
   shouldLoadLegacyDesktopManagedCliSession,
 } from "./startup_session.js";
 
@@ -109,15 +110,13 @@ describe("restoreStartupSession", () => {
     vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args));
     vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void lines.push(args));
     const store = new MemorySessionStore(stored ? { jwt: tokenFor(stored) } : null, saveFails);
-    const cleanupCliArtifacts = vi.fn(() => Promise.resolve());
-
-    const result = await restoreStartupSession({ store, configFile, isDevLaunch: isDev, requiredDevUserId: required, cleanupCliArtifacts });
+    const result = await restoreStartupSession({ store, configFile, isDevLaunch: isDev, requiredDevUserId: required });
 
     expect(result.session ? result.session.jwt : null).toBe(expected.sub ? tokenFor(expected.sub) : null);
     expect(result.settingsUserId).toBe(expected.settingsUserId);
     expect(store.saved.map((session) => session.jwt)).toEqual(expected.saved.map(tokenFor));
     if (expected.saved.length > 0) expect(store.saved[0]?.refreshToken).toBe("legacy-refresh");
-    expect(cleanupCliArtifacts).toHaveBeenCalledTimes(expected.cleanup ? 1 : 0);
+    expect(result.cleanupCliArtifacts).toBe(expected.cleanup);
     expect(lines.map((line) => line[0])).toEqual(expected.logged ? [expected.logged] : []);
   });
 
@@ -125,13 +124,7 @@ describe("restoreStartupSession", () => {
     const errors: unknown[][] = [];
     vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void errors.push(args));
     const failure = new Error(`Timed out waiting to update ${configFile}`);
-    await restoreStartupSession({
-      store: new MemorySessionStore({ jwt: tokenFor("ada") }),
-      configFile,
-      isDevLaunch: false,
-      requiredDevUserId: null,
-      cleanupCliArtifacts: () => Promise.reject(failure),
-    });
+    startCliArtifactCleanup(() => Promise.reject(failure));
     await new Promise((resolve) => setImmediate(resolve));
     expect(errors[0]?.[0]).toBe("[Vorda CLI] Failed to migrate desktop-managed CLI artifacts:");
     expect(String(errors[0]?.[1])).toContain("Timed out waiting to update");

@@ -40,13 +40,13 @@ export interface StartupSessionOptions {
   readonly configFile: string;
   readonly isDevLaunch: boolean;
   readonly requiredDevUserId: string | null;
-  /** The clean-up of desktop-managed CLI artifacts; started here, not waited for. */
-  readonly cleanupCliArtifacts: () => Promise<unknown>;
 }
 
 export interface StartupSession {
   readonly session: StoredDesktopSession | null;
   readonly settingsUserId: string | null;
+  /** Whether start-up then cleans up the desktop-managed CLI artifacts, in a later step of its own. */
+  readonly cleanupCliArtifacts: boolean;
 }
 
 /** Restores the desktop session before the shell bridge or any sign-in work starts. */
@@ -78,10 +78,16 @@ export async function restoreStartupSession(options: StartupSessionOptions): Pro
     session = null;
   }
 
-  if (shouldCleanupDesktopManagedCliArtifacts(options.isDevLaunch, legacySessionFound, legacySessionPersisted)) {
-    options.cleanupCliArtifacts().catch((error: unknown) => {
-      cliLog.error("Failed to migrate desktop-managed CLI artifacts:", error);
-    });
-  }
-  return { session, settingsUserId: identity.settingsUserId };
+  return {
+    session,
+    settingsUserId: identity.settingsUserId,
+    cleanupCliArtifacts: shouldCleanupDesktopManagedCliArtifacts(options.isDevLaunch, legacySessionFound, legacySessionPersisted),
+  };
+}
+
+/** Starts the clean-up of desktop-managed CLI artifacts without waiting for it; a failure is only logged. */
+export function startCliArtifactCleanup(cleanup: () => Promise<unknown>): void {
+  cleanup().catch((error: unknown) => {
+    cliLog.error("Failed to migrate desktop-managed CLI artifacts:", error);
+  });
 }

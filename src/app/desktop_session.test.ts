@@ -90,7 +90,6 @@ function setUp(
     voiceNotch: () => control.voice,
     dockTabs: {
       closeAllAndSwitchOff: () => calls.push("dockTabs.closeAll"),
-      closeAllForNewOwner: () => calls.push("dockTabs.newOwner"),
     },
     usageMenuBar: {
       reloadPopover: () => calls.push("usage.reload"),
@@ -141,7 +140,6 @@ describe("accepting a token", () => {
       "dev.stopWorkers",
       "settings.migrate u1",
       "settings.read u1",
-      "dockTabs.newOwner",
       "voice.reset",
       "usage.reload",
       "bridge.mode auto-full",
@@ -196,13 +194,13 @@ describe("accepting a token", () => {
       "dev.stopWorkers",
       "settings.migrate u2",
       "settings.read u2",
-      "dockTabs.newOwner",
       "voice.reset",
       "usage.reload",
       "bridge.mode auto-full",
       "bridge.stop",
       "bridge.token u2",
       "bridge.start",
+      "store.save u2",
     ]);
     // Another user always gets a release-channel check, however recent the last one.
     expect(t.calls).toContain("release.check");

@@ -118,8 +118,7 @@ export class DesktopSession {
     if (userChanged) parts.devTestRuntime?.stopConfinedSkillSyncWorkers();
     const settings = this.readShellSettings(userId);
     if (userChanged) {
-      // The next account must never see or reopen the last one's tabs.
-      parts.dockTabs?.closeAllForNewOwner();
+      // The tab strip follows its own owner, which the portal sets for the account it shows.
       parts.voiceNotch?.()?.reset();
       parts.usageMenuBar?.reloadPopover();
     }

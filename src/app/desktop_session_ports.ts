@@ -51,11 +51,6 @@ export interface VoiceNotchSession {
 export interface DockTabsSession {
   /** Closes every tab and switches tabs off, with no owner. */
   closeAllAndSwitchOff(): void;
-  /**
-   * Another account signed in: closes every tab and empties the reopen stack, so that the
-   * next account never sees or reopens the last one's tabs. Tabs stay on or off.
-   */
-  closeAllForNewOwner(): void;
 }
 
 export interface UsageMenuBarSession {

@@ -42,8 +42,14 @@ describe("inAppRoute", () => {
 });
 
 describe("browserLinkForRoute", () => {
-  it("marks the web address as sent by the desktop, keeping the route's query and fragment", () => {
-    expect(browserLinkForRoute(WEB_APP, "/manage?x=1#end")).toBe("https://portal.example/manage?x=1&vorda_browser=1#end");
-    expect(browserLinkForRoute(WEB_APP, "/skills?vorda_browser=0")).toBe("https://portal.example/skills?vorda_browser=1");
+  it.each([
+    ["adds the marker, keeping the fragment", "/manage?x=1#end", "https://portal.example/manage?x=1&vorda_browser=1#end"],
+    ["a route without a query", "/skills", "https://portal.example/skills?vorda_browser=1"],
+    ["sets a marker the route had", "/skills?vorda_browser=0", "https://portal.example/skills?vorda_browser=1"],
+    ["keeps the query's own encoding", "/search?q=a%20b&next=/x&sp=a+b", "https://portal.example/search?q=a%20b&next=/x&sp=a+b&vorda_browser=1"],
+    ["sets the first marker in place and drops the rest", "/s?vorda_browser=0&a=1&vorda_browser=2", "https://portal.example/s?vorda_browser=1&a=1"],
+    ["an encoded marker name is the marker", "/s?vorda%5Fbrowser=0&a=%2F", "https://portal.example/s?vorda_browser=1&a=%2F"],
+  ])("%s", (_case, route, link) => {
+    expect(browserLinkForRoute(WEB_APP, route)).toBe(link);
   });
 });

@@ -66,9 +66,17 @@ export function webLinkForRoute(webAppBaseUrl: string, route: string): string {
   return `${webAppBaseUrl}${route}`;
 }
 
+const BROWSER_PARAMETER = "vorda_browser";
+const BROWSER_PAIR = `${BROWSER_PARAMETER}=1`;
+
 /** The web address of a route, marked so that the web app knows the desktop sent the user. */
 export function browserLinkForRoute(webAppBaseUrl: string, route: string): string {
   const url = new URL(webLinkForRoute(webAppBaseUrl, route));
-  url.searchParams.set("vorda_browser", "1");
+  // Only the marker changes (set where it stood, else added); the rest stays as the route wrote it.
+  const pairs = url.search.slice(1).split("&").filter((pair) => pair !== "");
+  const isMarker = (pair: string) => new URLSearchParams(pair).has(BROWSER_PARAMETER);
+  const first = pairs.findIndex(isMarker);
+  const kept = pairs.filter((pair, index) => index === first || !isMarker(pair));
+  url.search = (first === -1 ? [...kept, BROWSER_PAIR] : kept.map((pair) => (isMarker(pair) ? BROWSER_PAIR : pair))).join("&");
   return url.toString();
 }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { restoreStartupSession } from "../accounts/startup_session.js";
+import { restoreStartupSession, startCliArtifactCleanup } from "../accounts/startup_session.js";
 import type { StoredDesktopSession } from "../accounts/session_record.js";
 import type { DesktopSessionStore } from "../accounts/session_store.js";
 import { createLogger } from "../base/log.js";
@@ -51,6 +51,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
   const developmentLaunch = endpoints.isDevelopmentLaunch;
   let restored: StoredDesktopSession | null = null;
   let settings = DEFAULT_LOCAL_SHELL_SETTINGS;
+  let cleanupCliArtifacts = false;
 
   return [
     {
@@ -100,7 +101,6 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     },
     { name: "login item", run: () => launchSettings.initialiseLoginItem() },
     {
-      // Also starts the clean-up of desktop-managed CLI artifacts, without waiting for it.
       name: "stored desktop session",
       run: async () => {
         const startup = await restoreStartupSession({
@@ -109,10 +109,10 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
           isDevLaunch: developmentLaunch,
           // Development launches name their user through the developer test runtime, which this build lacks.
           requiredDevUserId: null,
-          cleanupCliArtifacts: context.cleanupCliArtifacts,
         });
         restored = startup.session;
         state.settingsUserId = startup.settingsUserId;
+        cleanupCliArtifacts = startup.cleanupCliArtifacts;
       },
     },
     {
@@ -122,6 +122,12 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
         if (userId === null) return;
         if (!developmentLaunch) localShell.settings.migrateForUser(userId);
         settings = localShell.settings.readForUser(userId);
+      },
+    },
+    {
+      name: "CLI artifact clean-up",
+      run: () => {
+        if (cleanupCliArtifacts) startCliArtifactCleanup(context.cleanupCliArtifacts);
       },
     },
     { name: "privilege mode", run: () => bridge.setPrivilegeMode(settings.privilegeMode) },

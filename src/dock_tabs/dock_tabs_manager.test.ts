@@ -308,14 +308,13 @@ describe("owners and sign-out", () => {
     expect(JSON.stringify(lastState())).not.toContain("Alice");
   });
 
-  it("on another account's sign-in forgets the strip, the reopen stack and the owner, keeping tabs on", () => {
+  it("keeps the strip and its owner when the portal switches tabs on again for the same account", () => {
     const { tabs, openShown } = dockTabsFixture();
     tabs.setEnabled(true, "alice");
-    tabs.close(openShown("/skills"));
-    openShown("/spaces");
-    tabs.closeAllForNewOwner();
-    tabs.reopenClosed();
-    expect(tabs.getState()).toMatchObject({ enabled: true, ownerId: null, tabs: [] });
+    openShown("/skills");
+    tabs.setEnabled(true, "alice");
+    tabs.setEnabled(true);
+    expect(tabs.getState()).toMatchObject({ enabled: true, ownerId: "alice", tabs: [{ routePath: "/skills" }] });
   });
 
   it("on sign-out closes everything and switches off with no owner", () => {

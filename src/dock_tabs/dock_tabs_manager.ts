@@ -213,12 +213,6 @@ export class DockTabsManager {
   }
 
   /** Another account signed in: its portal names the new owner; nothing of the last one stays. */
-  closeAllForNewOwner(): void {
-    this.closeAll();
-    this.ownerId = null;
-    this.sendState();
-  }
-
   // ---- Opening and showing ----
 
   /** Opens a tab for a route; gives its id, or null when tabs are off, there is no main window or the route is invalid. */

@@ -66,9 +66,6 @@ async function runSequence(seed: number, steps: number): Promise<void> {
       if (main && rng.chance(0.3)) notify("dock-tabs:set-enabled", main.page, rng.chance(0.85), rng.pick(["a", "a", "a", "b", null]));
     },
     () => {
-      if (rng.chance(0.05)) tabs.closeAllForNewOwner();
-    },
-    () => {
       const page = somePage();
       const view = liveViews().find((live) => live.page === page);
       const routes = [...ROUTES, "/manage?dock-spare=1", ...(view ? [tabs.getState().tabs.find((tab) => tab.id === idOf(view))?.routePath ?? "/"] : [])];

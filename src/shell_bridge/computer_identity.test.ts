@@ -161,7 +161,7 @@ describe("computer identity requests", () => {
   it("refuses a name that is not a text or null and tells the shell bridge about a change", async () => {
     const onIdentityChanged = vi.fn();
     const handlers = computerIdentityRequestHandlers({ configFile, lookup, onIdentityChanged });
-    for (const bad of [42, undefined, { name: "x" }]) {
+    for (const bad of [42, false, { name: "x" }]) {
       await expect(handlers.setComputerName(bad)).rejects.toThrow("A computer name must be a string or null");
     }
     expect(onIdentityChanged).not.toHaveBeenCalled();
@@ -171,6 +171,11 @@ describe("computer identity requests", () => {
     await handlers.setComputerName(null);
     expect(onIdentityChanged).toHaveBeenLastCalledWith({ computerId: named.computerId, displayName: "build-box" });
     await expect(handlers.getComputerIdentity()).resolves.toMatchObject({ computerId: named.computerId, name: null });
+
+    // No argument at all, as a page calling setComputerName() sends, clears the name too.
+    await handlers.setComputerName("Desk");
+    await handlers.setComputerName(undefined);
+    await expect(handlers.getComputerIdentity()).resolves.toMatchObject({ name: null, displayName: "build-box" });
   });
 });
 

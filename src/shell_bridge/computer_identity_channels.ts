@@ -20,8 +20,10 @@ export interface ComputerIdentityChannelOptions {
   readonly onIdentityChanged: (identity: ComputerIdentitySummary) => void;
 }
 
+/** A name, or nothing (no argument or null), which clears the user's name. */
 export function parseComputerNameArgument(value: unknown): string | null {
-  if (value === null || typeof value === "string") return value;
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string") return value;
   throw new Error("A computer name must be a string or null");
 }
 

@@ -98,3 +98,44 @@ describe("the composition root on the headless adapter", () => {
     await expect(readFile(path.join(dataFolder, "session.json"))).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe("the tab strip across a sign-in", () => {
+  it("keeps the tabs the portal switched on for the account that then signs in", async () => {
+    const { app, platform } = await startApp();
+    const [window] = platform.windows.created;
+    if (!window) throw new Error("No main window");
+    const portal = headlessSender(window.page);
+    platform.pageMessages.notify("dock-tabs:set-enabled", portal, true, "user-3");
+    await platform.pageMessages.invoke("session-token-changed", portal, token("user-3"));
+    expect(app.windows.dockTabs.getState()).toMatchObject({ enabled: true, ownerId: "user-3" });
+  });
+});
+
+describe("the ready sequence", () => {
+  it("runs its steps in the fixed order, the CLI clean-up in its own step after the local shell settings", async () => {
+    await startApp();
+    const steps = vi
+      .mocked(console.log)
+      .mock.calls.map((call) => call.join(" "))
+      .filter((line) => line.startsWith("[Vorda] Ready step: "))
+      .map((line) => line.slice("[Vorda] Ready step: ".length));
+    expect(steps).toEqual([
+      "computer identity",
+      "idle time and workspace marker",
+      "portal and page bridge paths",
+      "development cache and Dock icon",
+      "portal scheme and content-security policy",
+      "login item",
+      "stored desktop session",
+      "local shell settings",
+      "CLI artifact clean-up",
+      "privilege mode",
+      "restored session hand-over",
+      "shell bridge",
+      "power events",
+      "skill refresh timer",
+      "background start or main window",
+      "session renewal check",
+    ]);
+  });
+});
