@@ -53,6 +53,11 @@ class FakeSocket implements BridgeSocket {
     this.serverClose(1006);
   }
 
+  /** The server has sent its closing frame; the socket's close event has not come yet. */
+  serverBeginsClose(): void {
+    this.state = "closing";
+  }
+
   serverClose(code: number, reason = ""): void {
     this.state = "closed";
     this.events.close(code, reason);
@@ -442,6 +447,24 @@ describe("connection monitors", () => {
     bridge.handleSystemWake("screen unlock");
     expect(sockets).toHaveLength(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, () => void]>([
+    ["a wake", () => bridge.handleSystemWake("system resume")],
+    ["a renewed token of the same user", () => bridge.setAuth(USER_A_RENEWED)],
+  ])("on %s, replaces at once a connection that the server is closing, and ignores its late close", async (_case, act) => {
+    const closing = connected();
+    closing.serverBeginsClose();
+
+    act();
+    expect(sockets).toHaveLength(2);
+    expect(closing.terminated).toBe(true);
+
+    closing.serverClose(1000);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sockets).toHaveLength(2);
+    latest().accept();
+    expect(bridge.getStatus().state).toBe("connected");
   });
 });
 

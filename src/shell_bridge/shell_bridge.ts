@@ -126,7 +126,7 @@ export class LocalShellBridge {
     if (!this.shouldRun) return;
     this.reconnect.resetAttempts();
     if (next !== previous) this.awaitingFreshCredential = false;
-    if (!identityChanged && this.connection !== null) return;
+    if (!identityChanged && this.hasLiveConnection()) return;
     this.reconnect.clear();
     if (identityChanged && previous !== null) this.closeConnection("bridge identity changed");
     this.connectIfReady(identityChanged);
@@ -211,7 +211,10 @@ export class LocalShellBridge {
   private connectIfReady(forced = false): void {
     const token = this.auth;
     if (!this.shouldRun || token === null) return;
-    if (!forced && this.connection !== null) return;
+    if (!forced) {
+      if (this.hasLiveConnection()) return;
+      this.forgetClosingConnection();
+    }
     if (forced && this.options.requests.activeProcessCount() > 0) {
       // The reconnect waits for the running requests, which the old connection's close has ended.
       this.reconnectAfterActiveRequests = true;
@@ -320,6 +323,22 @@ export class LocalShellBridge {
       this.log.error("Failed to handle message:", error);
       finished();
     });
+  }
+
+  /** Open or opening: a connection still worth keeping. */
+  private hasLiveConnection(): boolean {
+    const state = this.connection?.socket.state;
+    return state === "open" || state === "opening";
+  }
+
+  /** A connection the server is already closing ends here, so that the next one need not wait for its close. */
+  private forgetClosingConnection(): void {
+    const closing = this.connection;
+    if (closing === null) return;
+    this.connection = null;
+    this.stopMonitors();
+    this.options.requests.killAllActiveProcesses("bridge disconnected");
+    closing.socket.terminate();
   }
 
   /** A connection given up by this side: its later events are ignored, so nothing reconnects from here. */
