@@ -41,12 +41,12 @@ describe("SerialQueue", () => {
     const events: string[] = [];
     const failing = heldTask("failing", events);
     const failed = queue.run(failing.task);
-    const next = queue.run(async () => "next ran");
+    const next = queue.run(() => Promise.resolve("next ran"));
     await turns();
     failing.finish({ fail: true });
     await expect(failed).rejects.toThrow("failing failed");
     await expect(next).resolves.toBe("next ran");
     // A task queued once the failure has settled runs too.
-    await expect(queue.run(async () => "later ran")).resolves.toBe("later ran");
+    await expect(queue.run(() => Promise.resolve("later ran"))).resolves.toBe("later ran");
   });
 });
