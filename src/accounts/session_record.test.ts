@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nextSessionRecord, sessionUserId, type StoredDesktopSession } from "./session_record.js";
+import { nextSessionRecord, type StoredDesktopSession } from "./session_record.js";
 
 function tokenFor(payload: Record<string, unknown>): string {
   return `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify(payload)).toString("base64url")}.sig`;
@@ -16,17 +16,6 @@ const previous: StoredDesktopSession = {
   accessExpiresAt: 10,
   refreshExpiresAt: 20,
 };
-
-describe("sessionUserId", () => {
-  it.each([
-    { jwt: adaRenewed, expected: "ada" },
-    { jwt: tokenFor({ sub: "  " }), expected: null },
-    { jwt: tokenFor({ sub: 7 }), expected: null },
-    { jwt: "one.two", expected: null },
-  ])("reads $expected", ({ jwt, expected }) => {
-    expect(sessionUserId(jwt)).toBe(expected);
-  });
-});
 
 describe("nextSessionRecord", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { isPlainObject, readTokenPayload } from "../base/token_payload.js";
+import { isPlainObject, sessionSubject } from "../base/token_payload.js";
 
 /** The desktop session as the app remembers it between runs. */
 export interface StoredDesktopSession {
@@ -39,22 +39,14 @@ export function storedSessionJson(session: StoredDesktopSession): Record<string,
   return record;
 }
 
-/** The user id of a desktop session token: its `sub` claim, trimmed, or null. */
-export function sessionUserId(jwt: string): string | null {
-  const sub = readTokenPayload(jwt.trim())?.sub;
-  if (typeof sub !== "string") return null;
-  const id = sub.trim();
-  return id === "" ? null : id;
-}
-
 /**
  * The record to keep after the portal reports a session: fields the report lacks keep the
  * previous record's values, but only for the same user. Another user's (or an unknown
  * user's) refresh token and expiry times must never be carried over to a new account.
  */
 export function nextSessionRecord(previous: StoredDesktopSession | null, reported: StoredDesktopSession): StoredDesktopSession {
-  const userId = sessionUserId(reported.jwt);
-  if (!previous || userId === null || sessionUserId(previous.jwt) !== userId) return reported;
+  const userId = sessionSubject(reported.jwt);
+  if (!previous || userId === null || sessionSubject(previous.jwt) !== userId) return reported;
   return {
     jwt: reported.jwt,
     authMode: reported.authMode ?? previous.authMode,

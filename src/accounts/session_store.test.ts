@@ -117,6 +117,17 @@ describe("FileDesktopSessionStore", () => {
     await expect(store.restore()).resolves.toEqual({ jwt: "next.session.tok" });
   });
 
+  it("signs out after a save that failed", async () => {
+    plant(JSON.stringify({ jwt: "old.session.tok" }));
+    box.available = false;
+    const saving = store.save({ jwt: "new.session.tok" });
+    const clearing = store.clear();
+    await expect(saving).rejects.toThrow(/Protected storage is not available/);
+    await expect(clearing).resolves.toBeUndefined();
+    await expect(store.clear()).resolves.toBeUndefined();
+    expect(readdirSync(dataFolder)).toEqual([]);
+  });
+
   it("clears a missing session without error and fails on any other error", async () => {
     await expect(store.clear()).resolves.toBeUndefined();
     mkdirSync(path.join(file, "in-the-way"), { recursive: true });

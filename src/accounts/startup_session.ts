@@ -1,6 +1,7 @@
 import { createLogger } from "../base/log.js";
+import { sessionSubject } from "../base/token_payload.js";
 import { loadLegacyDesktopManagedCliSession } from "./legacy_session.js";
-import { sessionUserId, type StoredDesktopSession } from "./session_record.js";
+import type { StoredDesktopSession } from "./session_record.js";
 import type { DesktopSessionStore } from "./session_store.js";
 
 const desktopLog = createLogger("[Vorda Desktop]");
@@ -70,7 +71,7 @@ export async function restoreStartupSession(options: StartupSessionOptions): Pro
 
   const identity = resolveDesktopStartupIdentity(
     options.isDevLaunch,
-    session ? sessionUserId(session.jwt) : null,
+    session ? sessionSubject(session.jwt) : null,
     options.requiredDevUserId,
   );
   if (session && !identity.restoreStoredSession) {

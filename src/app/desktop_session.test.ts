@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../base/log.js";
+import { sessionSubject } from "../base/token_payload.js";
 import { DesktopSession, type DesktopSessionParts } from "./desktop_session.js";
 import type { SessionPage, SessionShellSettings, VoiceNotchSession } from "./desktop_session_ports.js";
-import { sessionUserId, type StoredDesktopSession } from "../accounts/session_record.js";
+import type { StoredDesktopSession } from "../accounts/session_record.js";
 import { parseSessionTokenPayload } from "./session_token.js";
 
 const START = Date.UTC(2026, 0, 1);
@@ -15,7 +16,7 @@ function token(sub: string | null, expiresIn?: number): string {
   const claims = { ...(sub === null ? {} : { sub }), ...(expiresIn === undefined ? {} : { exp: (Date.now() + expiresIn) / 1000 }) };
   return `${part({ alg: "HS256" })}.${part(claims)}.sig`;
 }
-const who = (jwt: string | null) => (jwt === null ? "none" : (sessionUserId(jwt) ?? "?"));
+const who = (jwt: string | null) => (jwt === null ? "none" : (sessionSubject(jwt) ?? "?"));
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve = () => {};

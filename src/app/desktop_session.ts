@@ -14,8 +14,9 @@ import type {
   UsageMenuBarSession,
   VoiceNotchSession,
 } from "./desktop_session_ports.js";
-import { nextSessionRecord, sessionUserId, type StoredDesktopSession } from "../accounts/session_record.js";
+import { nextSessionRecord, type StoredDesktopSession } from "../accounts/session_record.js";
 import type { DesktopSessionStore } from "../accounts/session_store.js";
+import { sessionSubject } from "../base/token_payload.js";
 import { isSessionTokenExpiredAt, type SessionTokenPayload } from "./session_token.js";
 
 export const SESSION_REFRESH_TIMEOUT_MS = 15_000;
@@ -91,13 +92,13 @@ export class DesktopSession {
 
   /** Selects the per-user local shell settings and the CLI state. */
   get signedInUserId(): string | null {
-    return (this.record === null ? null : sessionUserId(this.record.jwt)) ?? this.currentUserId;
+    return (this.record === null ? null : sessionSubject(this.record.jwt)) ?? this.currentUserId;
   }
 
   /** Takes the session stored by an earlier run, without saving it again. */
   restoreStoredSession(record: StoredDesktopSession): void {
     this.record = record;
-    this.currentUserId = sessionUserId(record.jwt);
+    this.currentUserId = sessionSubject(record.jwt);
     this.parts.shellBridge?.setSessionToken(record.jwt);
     this.startAccountWork(record.jwt, "startup");
   }
@@ -111,7 +112,7 @@ export class DesktopSession {
       return;
     }
     const { parts } = this;
-    const userId = sessionUserId(token);
+    const userId = sessionSubject(token);
     const userChanged = userId !== this.currentUserId;
     const generation = ++this.generation;
 
@@ -132,7 +133,7 @@ export class DesktopSession {
 
     this.currentUserId = userId;
     const previous = this.record;
-    const sameAccount = previous !== null && userId !== null && sessionUserId(previous.jwt) === userId;
+    const sameAccount = previous !== null && userId !== null && sessionSubject(previous.jwt) === userId;
     const record = nextSessionRecord(previous, { ...payload, jwt: token });
     this.record = record;
     await this.persist(record, previous !== null && !sameAccount);

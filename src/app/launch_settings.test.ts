@@ -88,17 +88,26 @@ describe("LaunchSettings", () => {
     expect(await settings.getLoginItemSettings()).toEqual({ openAtLogin: false, backgroundAtLogin: true });
   });
 
-  it("turns background start at login on when voice is first used on a Mac, unless chosen or in development", async () => {
-    for (const [developmentLaunch, expected] of [[false, true], [true, false]] as const) {
-      const { folder, settings, loginItems } = await settingsOn("darwin", false, developmentLaunch);
-      await writeFile(path.join(folder, "run-on-startup.json"), '{"userHasChosen":true,"enabled":false}');
-      await settings.noteVoiceUsed();
-      expect(JSON.parse(await readStored(folder, "background-at-login.json"))).toEqual({ voiceUsed: true });
-      expect(loginItems.get().openAtLogin).toBe(expected);
-    }
-    const { folder, settings } = await settingsOn("linux");
+  it.each<{ on: string; platform: NodeJS.Platform; developmentLaunch: boolean; chosen: string | null; stored: object | null; openAtLogin: boolean }>([
+    { on: "a Mac", platform: "darwin", developmentLaunch: false, chosen: null, stored: { voiceUsed: true }, openAtLogin: true },
+    { on: "a Mac in development", platform: "darwin", developmentLaunch: true, chosen: null, stored: { voiceUsed: true }, openAtLogin: false },
+    {
+      on: "a Mac where it was chosen off",
+      platform: "darwin",
+      developmentLaunch: false,
+      chosen: '{"userHasChosen":true,"enabled":false}',
+      stored: { userHasChosen: true, enabled: false, voiceUsed: true },
+      openAtLogin: false,
+    },
+    { on: "Linux", platform: "linux", developmentLaunch: false, chosen: null, stored: null, openAtLogin: false },
+  ])("when voice is first used on $on, background start at login is on: $openAtLogin", async ({ platform, developmentLaunch, chosen, stored, openAtLogin }) => {
+    const { folder, settings, loginItems } = await settingsOn(platform, false, developmentLaunch);
+    await writeFile(path.join(folder, "run-on-startup.json"), '{"userHasChosen":true,"enabled":false}');
+    if (chosen !== null) await writeFile(path.join(folder, "background-at-login.json"), chosen);
     await settings.noteVoiceUsed();
-    await expect(readStored(folder, "background-at-login.json")).rejects.toThrow(/ENOENT/);
+    if (stored === null) await expect(readStored(folder, "background-at-login.json")).rejects.toThrow(/ENOENT/);
+    else expect(JSON.parse(await readStored(folder, "background-at-login.json"))).toEqual(stored);
+    expect(loginItems.get().openAtLogin).toBe(openAtLogin);
   });
 
   it("reads a malformed file as its defaults without rewriting it", async () => {

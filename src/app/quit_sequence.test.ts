@@ -35,24 +35,32 @@ describe("QuitSequence", () => {
 
     app.quit();
     app.quit();
+    // Every turn and timer short of the clean-up limit: the quit still waits for the stop.
+    await vi.advanceTimersByTimeAsync(2999);
     expect(exits).toEqual([]);
+    expect(order).toEqual(["media disposed", "bridge stopping", "media disposed"]);
     finishStop();
     await vi.runAllTimersAsync();
     expect(order).toEqual(["media disposed", "bridge stopping", "media disposed", "media disposed", "will-quit"]);
     await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 
-  it("goes through when the bridge stop fails or never settles", async () => {
-    for (const cleanUpForQuit of [() => Promise.reject(new Error("socket gone")), () => new Promise<void>(() => undefined)]) {
-      const { app, sequence, exits } = quittingApp();
-      sequence.add({ cleanUpForQuit });
-      vi.spyOn(console, "error").mockImplementation(() => undefined);
-      vi.spyOn(console, "warn").mockImplementation(() => undefined);
-      app.quit();
-      await vi.advanceTimersByTimeAsync(3000);
-      await vi.runAllTimersAsync();
-      await vi.waitFor(() => expect(exits).toEqual([0]));
+  it.each([
+    { what: "fails", cleanUpForQuit: () => Promise.reject(new Error("socket gone")), waitMs: 0 },
+    { what: "never settles", cleanUpForQuit: () => new Promise<void>(() => undefined), waitMs: 3000 },
+  ])("goes through when the bridge stop $what, after $waitMs ms", async ({ cleanUpForQuit, waitMs }) => {
+    const { app, sequence, exits } = quittingApp();
+    sequence.add({ cleanUpForQuit });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    app.quit();
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(exits).toEqual([]);
     }
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 
   it("quits on an interrupt or terminate signal", async () => {

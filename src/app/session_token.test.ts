@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { sessionUserId } from "../accounts/session_record.js";
 import { isSessionTokenExpiredAt, parseSessionTokenPayload } from "./session_token.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -24,21 +23,6 @@ describe("parseSessionTokenPayload", () => {
     ],
   ])("reads %s", (_name, value, expected) => {
     expect(parseSessionTokenPayload(value)).toStrictEqual(expected);
-  });
-});
-
-describe("sessionUserId", () => {
-  it.each([
-    ["a three-part token", token({ sub: "user-1" }), "user-1"],
-    ["a padded sub, trimmed", `  ${token({ sub: "  user-1 " })} `, "user-1"],
-    ["a blank sub", token({ sub: "   " }), null],
-    ["a numeric sub", token({ sub: 12 }), null],
-    ["no sub", token({ exp: 1 }), null],
-    ["two parts", token({ sub: "user-1" }).split(".").slice(0, 2).join("."), null],
-    ["four parts", `${token({ sub: "user-1" })}.more`, null],
-    ["a payload that is not JSON", `a.${Buffer.from("not json").toString("base64url")}.c`, null],
-  ])("reads %s", (_name, value, expected) => {
-    expect(sessionUserId(value)).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/support/temp_folder.js";
@@ -40,10 +40,14 @@ describe("JSON writes", () => {
     expect(await readFile(target, "utf8")).toBe('{\n  "kept": true\n}');
   });
 
-  it("fails when the folder cannot be written", async () => {
-    if (process.getuid?.() === 0) return; // root writes anywhere
+  it("fails when the folder cannot be made, leaving what stands in its place", async () => {
     const folder = await tempFolder();
-    await chmod(folder, 0o500);
-    await expect(writeJsonAtomic(path.join(folder, "x.json"), {})).rejects.toThrow(/EACCES/);
+    // A file where the folder should be stops even root, unlike permissions.
+    const inTheWay = path.join(folder, "settings");
+    await writeFile(inTheWay, "not a folder");
+    await expect(writeJsonAtomic(path.join(inTheWay, "x.json"), {})).rejects.toThrow(/EEXIST/);
+    expect(() => writeJsonAtomicSync(path.join(inTheWay, "x.json"), {})).toThrow(/EEXIST/);
+    expect(await readdir(folder)).toEqual(["settings"]);
+    expect(await readFile(inTheWay, "utf8")).toBe("not a folder");
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { escapeHtml } from "./escape_html.js";
-import { readTokenPayload } from "./token_payload.js";
+import { readTokenPayload, sessionSubject } from "./token_payload.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
@@ -16,6 +16,24 @@ describe("readTokenPayload", () => {
     ["a payload outside base64url", "h.a+b/.s", null],
   ])("%s", (_name, token, expected) => {
     expect(readTokenPayload(token)).toEqual(expected);
+  });
+});
+
+describe("sessionSubject", () => {
+  const token = (claims: unknown) => `${part({ alg: "HS256" })}.${part(claims)}.signature`;
+  it.each<[string, string, string | null]>([
+    ["a three-part token", token({ sub: "user-1" }), "user-1"],
+    ["a padded sub, trimmed", token({ sub: "  user-1 " }), "user-1"],
+    ["a padded token", `  ${token({ sub: "user-1" })} \n`, "user-1"],
+    ["a blank sub", token({ sub: "   " }), null],
+    ["a numeric sub", token({ sub: 12 }), null],
+    ["no sub", token({ exp: 1 }), null],
+    ["two parts", token({ sub: "user-1" }).split(".").slice(0, 2).join("."), null],
+    ["four parts", `${token({ sub: "user-1" })}.more`, null],
+    ["a payload that is not JSON", `a.${Buffer.from("not json").toString("base64url")}.c`, null],
+    ["text that is no token", "not a token", null],
+  ])("reads %s", (_name, value, expected) => {
+    expect(sessionSubject(value)).toBe(expected);
   });
 });
 

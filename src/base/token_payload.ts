@@ -16,6 +16,13 @@ export function readTokenPayload(token: string): Record<string, unknown> | null 
   }
 }
 
+/** The subject of a session token: its `sub` claim, trimmed, or null when it has none. */
+export function sessionSubject(token: string): string | null {
+  const sub = readTokenPayload(token.trim())?.sub;
+  const subject = typeof sub === "string" ? sub.trim() : "";
+  return subject === "" ? null : subject;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -154,18 +154,19 @@ describe("handleExec", () => {
     expect(connection.resultFor("r1")?.output[0]?.stderr).toMatch(/^invalid_working_directory: ENOTDIR/);
   });
 
-  it("fails with exit code 95 after approval when the session names no user, running nothing", async () => {
-    for (const credential of [tokenFor({ exp: 4_102_444_800 }), null]) {
-      const approval = new AskingApproval("network-detected");
-      const { execution, connection, root } = await bench({ credential: () => credential, approval });
-      vi.spyOn(console, "error").mockImplementation(() => undefined);
-      const handled = execution.handleExec(connection, exec("r1", { commands: ["touch ran"] }));
-      await approval.whenAsked();
-      approval.answer({ approved: true, allowNetwork: false });
-      await handled;
-      expect(connection.resultFor("r1")?.output).toEqual([exited(95, "", "spawn_error: local shell execution failed before completion")]);
-      expect(existsSync(path.join(root, "ran"))).toBe(false);
-    }
+  it.each([
+    ["a token without a user", tokenFor({ exp: 4_102_444_800 })],
+    ["no session", null],
+  ])("fails with exit code 95 after approval when the session names no user (%s), running nothing", async (_what, credential) => {
+    const approval = new AskingApproval("network-detected");
+    const { execution, connection, root } = await bench({ credential: () => credential, approval });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const handled = execution.handleExec(connection, exec("r1", { commands: ["touch ran"] }));
+    await approval.whenAsked();
+    approval.answer({ approved: true, allowNetwork: false });
+    await handled;
+    expect(connection.resultFor("r1")?.output).toEqual([exited(95, "", "spawn_error: local shell execution failed before completion")]);
+    expect(existsSync(path.join(root, "ran"))).toBe(false);
   });
 
   it("sends nothing for a request whose connection is no longer current", async () => {

@@ -1,6 +1,6 @@
 import { mkdir, realpath } from "node:fs/promises";
 import { createLogger } from "../base/log.js";
-import { sessionUserId } from "../accounts/session_record.js";
+import { sessionSubject } from "../base/token_payload.js";
 import type { BridgeConnection, CommandOutcome, CommandRequests, ExecMessage } from "./bridge_requests.js";
 import type { ApprovalAnswer, CommandApproval, PrivilegeMode } from "./command_approval.js";
 import { buildCommandEnvironment, requestedEnvironment, type Environment } from "./command_environment.js";
@@ -235,7 +235,7 @@ export class CommandExecution implements CommandRequests {
     run: { readonly cwd: string; readonly sandboxProfile: string | null; readonly spaceVariables: Record<string, string> | null },
   ): Promise<void> {
     const token = this.options.credential();
-    const userId = token === null ? null : sessionUserId(token);
+    const userId = token === null ? null : sessionSubject(token);
     // The environment carries the user's credential for the Vorda CLI; without a user there is none to carry.
     if (token === null || userId === null) throw new Error("local_shell_cli_identity_unavailable");
     const env = buildCommandEnvironment({

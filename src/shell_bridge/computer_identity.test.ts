@@ -185,8 +185,12 @@ describe.skipIf(process.platform === "win32")("the first identity across process
     const racers = Array.from({ length: 6 }, () => startWorker(["identity", configFile, go]));
     await startTogether(racers, go);
     const results = await Promise.all(racers.map((racer) => racer.done));
+    const errors = results.map((result) => result.stderr).join("");
+    // Crashed workers would all print the same nothing.
+    expect(results.map((result) => result.code), errors).toEqual(racers.map(() => 0));
     const ids = results.map((result) => result.stdout.split("\n")[1]);
-    expect(new Set(ids).size, results.map((result) => result.stderr).join("")).toBe(1);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size, errors).toBe(1);
     expect(storedIdentity()).toMatchObject({ computer_id: ids[0] });
   }, 60_000);
 });

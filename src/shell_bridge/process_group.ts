@@ -31,7 +31,7 @@ export function spawnInOwnGroup(launch: GroupSpawn): ChildProcess {
 }
 
 /** `taskkill` ends a process with its whole tree; only the forced form reaches console programs. */
-function windowsTreeKillArguments(pid: number, signal: EndSignal): string[] {
+export function windowsTreeKillArguments(pid: number, signal: EndSignal): string[] {
   return ["/PID", String(pid), "/T", ...(signal === "SIGKILL" ? ["/F"] : [])];
 }
 

@@ -1,6 +1,7 @@
 import type { CliBootstrapRecord } from "../accounts/cli_bootstrap.js";
 import { cliSignInAdmitsAccount, readActiveCliProfile } from "../accounts/cli_profiles.js";
-import { persistedCanonicalSkillSyncUserId, sessionSubject } from "./skills_service_identity.js";
+import { sessionSubject } from "../base/token_payload.js";
+import { persistedCanonicalSkillSyncUserId } from "./skills_service_identity.js";
 
 export interface LinkDecisionSources {
   /** The shared configuration file that holds the command-line tool's profiles. */

@@ -1,9 +1,9 @@
 // The locked units of work: an account sync with the base skills before it, and the
 // materialisation for the local shell. Each holds the skill operation lock of its home folder
 // for its whole run, so that the app and the command-line tool never write skills at once.
+import { sessionSubject } from "../base/token_payload.js";
 import { withSkillSyncLock, type SkillSyncLockOptions } from "./skill_operation_lock.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
-import { sessionSubject } from "./skills_service_identity.js";
 import type { SyncSettings } from "./skills_service_records.js";
 import { runSkillSync, syncAccountId, type SkillSyncOptions } from "./sync_engine.js";
 import { materializeCloudSkillsForLocalShell } from "./sync_engine_materialize.js";

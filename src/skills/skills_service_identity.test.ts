@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startServiceSimulator, type ServiceSimulator } from "../../test/support/service_simulator/server.js";
 import { skillsSurface } from "../../test/support/service_simulator/skills_surface.js";
 import type { CliBootstrapRecord } from "../accounts/cli_bootstrap.js";
-import { persistedCanonicalSkillSyncUserId, resolveCanonicalSkillSyncContext, resolveCanonicalSkillSyncUserId, sessionSubject } from "./skills_service_identity.js";
+import { persistedCanonicalSkillSyncUserId, resolveCanonicalSkillSyncContext, resolveCanonicalSkillSyncUserId } from "./skills_service_identity.js";
 
 const tokenWith = (payload: unknown) => `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify(payload)).toString("base64url")}.sig`;
 
@@ -11,19 +11,6 @@ let simulator: ServiceSimulator | undefined;
 afterEach(async () => {
   await simulator?.close();
   simulator = undefined;
-});
-
-describe("sessionSubject", () => {
-  it.each([
-    [tokenWith({ sub: "  user-1 " }), "user-1"],
-    [tokenWith({ sub: "   " }), null],
-    [tokenWith({ sub: 7 }), null],
-    [tokenWith({}), null],
-    ["a.b", null],
-    ["not a token", null],
-  ])("reads %s as %j", (token, subject) => {
-    expect(sessionSubject(token)).toBe(subject);
-  });
 });
 
 describe("resolveCanonicalSkillSyncContext", () => {

@@ -1,19 +1,11 @@
 // Which Vorda account a skill sync belongs to. The service's canonical user id names the account's
 // skill folders; it may differ from the session's own subject.
 import type { CliBootstrapRecord } from "../accounts/cli_bootstrap.js";
-import { readTokenPayload } from "../base/token_payload.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
 
 export interface SkillSyncContext {
   readonly userId: string | null;
   readonly namespace: string | null;
-}
-
-/** The session token's trimmed `sub`, or null when the token has none. */
-export function sessionSubject(sessionToken: string): string | null {
-  const sub = readTokenPayload(sessionToken)?.sub;
-  const subject = typeof sub === "string" ? sub.trim() : "";
-  return subject === "" ? null : subject;
 }
 
 /** The account of the sync settings: the trimmed `user_id`, or the fallback when that is empty. */

@@ -2,6 +2,7 @@
 // that can stop a run comes before the first upload, deletion or write; a run either completes
 // and records its outcome in the sync state, or fails and records nothing, so that the next run
 // starts again from the last recorded one. The caller holds the skill operation lock.
+import { sessionSubject } from "../base/token_payload.js";
 import { gatherTopLevelLocalSkills } from "./gather_skills.js";
 import { bindNativeFolders, isNativeStateRecord } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
@@ -10,7 +11,6 @@ import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js"
 import { scanLocalSkills, type LocalSkillRecord } from "./skill_scan.js";
 import { deleteLocalSkill } from "./skill_store.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
-import { sessionSubject } from "./skills_service_identity.js";
 import type { CloudSkillRecord, SkillPull, SyncSettings } from "./skills_service_records.js";
 import { applyCloudSkills } from "./sync_engine_apply.js";
 import { forgetOtherAccountsVerifiedLinks } from "./sync_engine_other_accounts.js";

@@ -1,11 +1,11 @@
 // The pull-only run for the local shell: the cloud's skills are written to the account's folder,
 // and nothing is uploaded, deleted or gathered. It starts tracking no skill that it did not write.
+import { sessionSubject } from "../base/token_payload.js";
 import { assertNativePull } from "./native_pull.js";
 import { bindNativeFolders, isNativeStateRecord, nativeLocalReady, pendingLegacyUpgrade, retainMissingNativeState } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
 import { getSkillSyncPathsForUser } from "./skill_paths.js";
 import { scanLocalSkills } from "./skill_scan.js";
-import { sessionSubject } from "./skills_service_identity.js";
 import type { SyncSettings } from "./skills_service_records.js";
 import { serviceFor } from "./sync_engine.js";
 import { applyCloudSkills } from "./sync_engine_apply.js";

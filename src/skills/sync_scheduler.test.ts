@@ -4,7 +4,7 @@ import type { SkillSyncSession } from "../app/desktop_session_ports.js";
 import type { Logger } from "../base/log.js";
 import type { AccountSyncResult } from "./skill_sync_operations.js";
 import type { MaterializationResult } from "./sync_engine_ports.js";
-import { DISABLED_SYNC_RESULT, isAccountSyncDisabled, NO_DESKTOP_SESSION, SKILL_REFRESH_INTERVAL_MS, SkillSyncScheduler, type SyncSchedulerParts } from "./sync_scheduler.js";
+import { DISABLED_SYNC_RESULT, isAccountSyncDisabled, NO_DESKTOP_SESSION, SkillSyncScheduler, type SyncSchedulerParts } from "./sync_scheduler.js";
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -145,16 +145,21 @@ describe("scheduling after events", () => {
   });
 
   it("refreshes every five minutes while a session exists, until disposed", async () => {
+    const fiveMinutes = 5 * 60_000;
+    const debounce = 1_000;
     const { scheduler: skills, accountRuns } = scheduler();
     let current: string | null = null;
     skills.startIntervalRefresh(() => current);
-    await vi.advanceTimersByTimeAsync(SKILL_REFRESH_INTERVAL_MS + 1_000);
+    await vi.advanceTimersByTimeAsync(fiveMinutes + debounce);
     expect(accountRuns).toEqual([]);
     current = ALICE;
-    await vi.advanceTimersByTimeAsync(SKILL_REFRESH_INTERVAL_MS + 1_000);
+    // The next tick is at ten minutes; its run starts after the debounce.
+    await vi.advanceTimersByTimeAsync(fiveMinutes - debounce - 1);
+    expect(accountRuns).toEqual([]);
+    await vi.advanceTimersByTimeAsync(debounce + 1);
     expect(accountRuns.map((entry) => entry.token)).toEqual([ALICE]);
     skills.dispose();
-    await vi.advanceTimersByTimeAsync(3 * SKILL_REFRESH_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(3 * fiveMinutes);
     expect(accountRuns).toHaveLength(1);
   });
 

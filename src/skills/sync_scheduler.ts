@@ -2,8 +2,8 @@
 // five-minute timer, and when the portal asks. At most one account sync and one materialisation
 // are in flight; equal requests share a run, others wait for it to end.
 import { createLogger, type Logger } from "../base/log.js";
+import { sessionSubject } from "../base/token_payload.js";
 import type { AccountSyncResult, LinkAgentFolders, SkillSyncOperations } from "./skill_sync_operations.js";
-import { sessionSubject } from "./skills_service_identity.js";
 import type { MaterializationResult } from "./sync_engine_ports.js";
 
 export const SKILL_REFRESH_DEBOUNCE_MS = 1_000;

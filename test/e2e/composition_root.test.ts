@@ -44,16 +44,17 @@ async function startApp(options: { argv?: string[]; os?: NodeJS.Platform; seed?:
 }
 
 describe("the composition root on the headless adapter", () => {
-  it("opens the main window on the portal's start page, and quits when it closes on Linux only", async () => {
-    for (const [os, quits] of [["linux", true], ["darwin", false]] as const) {
-      const { platform, exits } = await startApp({ os });
-      const [window] = platform.windows.created;
-      expect(platform.windows.created).toHaveLength(1);
-      expect(window?.page.loads).toEqual(["vorda-app://./index.html"]);
-      window?.close();
-      await vi.waitFor(() => expect(exits).toEqual(quits ? [0] : []));
-      if (!quits) expect(window?.isVisible()).toBe(false);
-    }
+  it.each([
+    ["linux", true],
+    ["darwin", false],
+  ] as const)("opens the main window on the portal's start page, and on %s quits when it closes: %s", async (os, quits) => {
+    const { platform, exits } = await startApp({ os });
+    const [window] = platform.windows.created;
+    expect(platform.windows.created).toHaveLength(1);
+    expect(window?.page.loads).toEqual(["vorda-app://./index.html"]);
+    window?.close();
+    await vi.waitFor(() => expect(exits).toEqual(quits ? [0] : []));
+    if (!quits) expect(window?.isVisible()).toBe(false);
   });
 
   it("serves the portal with its policy and answers trusted pages only", async () => {

@@ -3,8 +3,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { builtAppBundle } from "../support/built_bundle.js";
 import { useProcesses } from "../support/processes.js";
-import { APP_BUNDLE, hermeticEnvironment } from "../support/shell_bridge_app.js";
+import { hermeticEnvironment } from "../support/shell_bridge_app.js";
 import { readTree, skillMarkdown, writeTree } from "../support/skills/skill_tree.js";
 import { useSkillSyncWorld, type SkillSyncWorld } from "../support/skills/sync_fixture.js";
 
@@ -14,7 +15,7 @@ const syncFinished = (line: string) => line.includes("[Vorda Skills] CLI sync (s
 
 async function startApp(w: SkillSyncWorld, dataFolder: string) {
   const app = processes.node(
-    APP_BUNDLE,
+    builtAppBundle(),
     [],
     hermeticEnvironment({
       HOME: w.home,

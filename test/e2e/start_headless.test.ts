@@ -1,19 +1,19 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { builtAppBundle } from "../support/built_bundle.js";
 import { runningInGroup, waitUntil } from "../support/process_state.js";
 import { useProcesses } from "../support/processes.js";
 import { useTempFolders } from "../support/temp_folder.js";
 import { watch } from "../support/watched_process.js";
 import { copyOfProject } from "./support/project_copy.js";
 
-const bundle = path.resolve("dist/main.js");
+let bundle = "";
 const tempFolder = useTempFolders();
 const processes = useProcesses();
 
 beforeAll(() => {
-  if (!existsSync(bundle)) throw new Error("dist/main.js is missing: run `npm run build` first (npm test does)");
+  bundle = builtAppBundle();
 });
 
 async function environment() {

@@ -2,15 +2,14 @@
 // connected to the service simulator's shell bridge. Shared by the end-to-end tests and the bridge
 // benchmark, so it needs no test runner: whoever starts it stops it.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { builtAppBundle } from "./built_bundle.js";
 import { startServiceSimulator, type ServiceSimulator } from "./service_simulator/server.js";
 import { shellBridgeSurface, type BridgePeer, type ShellBridgeBackend } from "./service_simulator/shell_bridge_surface.js";
 import { watch, type Watched } from "./watched_process.js";
 
-export const APP_BUNDLE = path.resolve("dist/main.js");
 const CONNECT_WAIT_MS = 15_000;
 const EXIT_WAIT_MS = 15_000;
 /** Inherited settings that would change what the app under test connects to or how it runs commands. */
@@ -65,7 +64,7 @@ export async function seedSignedInDataFolder(dataFolder: string, token: string, 
 }
 
 export async function startShellBridgeApp(options: ShellBridgeAppOptions = {}): Promise<ShellBridgeApp> {
-  if (!existsSync(APP_BUNDLE)) throw new Error("dist/main.js is missing: run `npm run build` first (npm test does)");
+  const bundle = builtAppBundle();
   const userId = options.userId ?? "user-e2e";
   const token = sessionToken(userId);
   const home = await realpath(await mkdtemp(path.join(os.tmpdir(), "vorda-bridge-app-")));
@@ -84,7 +83,7 @@ export async function startShellBridgeApp(options: ShellBridgeAppOptions = {}): 
     SHELL: "/bin/bash",
     ...options.env,
   });
-  const app = watch(spawn(process.execPath, [APP_BUNDLE], { env: appEnv, stdio: ["ignore", "pipe", "pipe"] }));
+  const app = watch(spawn(process.execPath, [bundle], { env: appEnv, stdio: ["ignore", "pipe", "pipe"] }));
 
   let stopping: Promise<number | null> | undefined;
   const stop = () => {
