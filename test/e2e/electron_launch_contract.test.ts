@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { REQUESTS, NOTICES, type Owner } from "../../src/app/channel_catalogue.js";
+import { builtAppBundle } from "../support/built_bundle.js";
 import { useTempFolders } from "../support/temp_folder.js";
 import { watch, type Watched } from "../support/watched_process.js";
 import { standInRecord } from "./support/electron_launch/records.js";
@@ -61,8 +62,8 @@ async function launchUnderStandIn(): Promise<Watched & { records: () => Array<Re
 
 const callsOf = (records: Array<Record<string, unknown>>, call: string) => records.filter((entry) => entry.call === call);
 
-it("names a main program that the build writes", () => {
-  expect(existsSync(packageMain()), `${packageMain()} does not exist; run npm run build`).toBe(true);
+it("names as its main program the bundle that the build writes", () => {
+  expect(packageMain()).toBe(builtAppBundle());
 });
 
 it("comes up under Electron's API: the scheme, its handler, every channel, the main window's policy, and the held quit", async () => {
