@@ -4,10 +4,10 @@
 import { once } from "node:events";
 import http from "node:http";
 import serveStatic from "serve-static";
-import { DEFAULT_DEPLOYMENT } from "../src/app/deployment.js";
-import { APP_SCHEME } from "../src/app/endpoints.js";
-import { buildPackagedContentSecurityPolicy } from "../src/app/portal_csp.js";
-import { createPortalHandler } from "../src/app/portal_handler.js";
+import { DEFAULT_DEPLOYMENT } from "../src/desktop/deployment.js";
+import { APP_SCHEME } from "../src/desktop/endpoints.js";
+import { buildPackagedContentSecurityPolicy } from "../src/desktop/portal_csp.js";
+import { createPortalHandler } from "../src/desktop/portal_handler.js";
 import { startLoopbackServer } from "../test/e2e/portal_loopback_server.js";
 
 const [kind, folder] = process.argv.slice(2);

@@ -2,9 +2,9 @@
 import { build } from "esbuild";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { channelBuildDefines } from "../src/app/build_values.js";
-import { PAGE_BRIDGE_BUNDLES } from "../src/app/page_bridge_files.js";
-import { deploymentBuildDefine } from "../src/app/deployment_file.js";
+import { channelBuildDefines } from "../src/desktop/build_values.js";
+import { PAGE_BRIDGE_BUNDLES } from "../src/desktop/page_bridge_files.js";
+import { deploymentBuildDefine } from "../src/desktop/deployment_file.js";
 import { writePortalExport } from "./make_portal.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

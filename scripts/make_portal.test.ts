@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PORTAL_ROUTES } from "../src/app/portal_routes.js";
+import { PORTAL_ROUTES } from "../src/desktop/portal_routes.js";
 import { PORTAL_SCRIPT, writePortalExport } from "./make_portal.js";
 import { describeInChromium, useChromium } from "../test/support/chromium.js";
 

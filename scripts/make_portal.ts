@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { PORTAL_ROUTES } from "../src/app/portal_routes.js";
+import { PORTAL_ROUTES } from "../src/desktop/portal_routes.js";
 import { escapeHtml } from "../src/base/escape_html.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { createLogger } from "../base/log.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { configDir, readVordaConfig, writeVordaConfig } from "../shell_bridge/config_file.js";
 import { withConfigWriteLock } from "../shell_bridge/config_write_lock.js";
 

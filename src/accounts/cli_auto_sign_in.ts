@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { SerialQueue } from "./serial_queue.js";
 
 export const CLI_AUTO_SIGN_IN_FILE_NAME = "cli-auto-sign-in.json";

@@ -1,6 +1,6 @@
 // The command-line tool's sign-ins, read from the shared configuration file. Reading only: every
 // change to the profiles goes through the configuration write lock.
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { readVordaConfig } from "../shell_bridge/config_file.js";
 import type { CliBootstrapRecord } from "./cli_bootstrap.js";
 

@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { readVordaConfig } from "../shell_bridge/config_file.js";
 import { parseStoredDesktopSession, type StoredDesktopSession } from "./session_record.js";
 

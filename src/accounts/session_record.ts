@@ -1,4 +1,5 @@
-import { isPlainObject, sessionSubject } from "../base/token_payload.js";
+import { sessionSubject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 
 /** The desktop session as the app remembers it between runs. */
 export interface StoredDesktopSession {

@@ -2,7 +2,7 @@ import { unconfinedWithoutApproval, type CommandApproval } from "../shell_bridge
 import { CommandExecution } from "../shell_bridge/command_execution.js";
 import { LocalShellSettingsFile } from "../shell_bridge/local_shell_settings.js";
 import { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
-import type { QuitParticipant } from "./quit_sequence.js";
+import type { QuitParticipant } from "../desktop/quit_sequence.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 

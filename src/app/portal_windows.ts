@@ -5,14 +5,14 @@ import { registerDockTabsChannels } from "../dock_tabs/dock_tabs_channels.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
 import type { PageBridgeSetup } from "../platform/windows.js";
-import { audienceWindowAllowance } from "./audience_window.js";
-import type { ChannelRegistry } from "./channel_registry.js";
-import { APP_SCHEME, PORTAL_HOSTNAMES, type DesktopEndpoints } from "./endpoints.js";
-import { appIconPath, MainWindow, mainWindowPageUrl } from "./main_window.js";
-import { pageBridgeScripts, portalPageBridge } from "./page_bridge_files.js";
-import { ENGLISH_VIEW_MENU_LABELS } from "./view_menu_labels.js";
-import { PortalViews, viewPolicyOptions } from "./web_contents.js";
-import { registerWebContentsChannels } from "./web_contents_channels.js";
+import { audienceWindowAllowance } from "../desktop/audience_window.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
+import { APP_SCHEME, PORTAL_HOSTNAMES, type DesktopEndpoints } from "../desktop/endpoints.js";
+import { appIconPath, MainWindow, mainWindowPageUrl } from "../desktop/main_window.js";
+import { pageBridgeScripts, portalPageBridge } from "../desktop/page_bridge_files.js";
+import { ENGLISH_VIEW_MENU_LABELS } from "../desktop/view_menu_labels.js";
+import { PortalViews, viewPolicyOptions } from "../desktop/web_contents.js";
+import { registerWebContentsChannels } from "../desktop/web_contents_channels.js";
 
 export interface PortalWindowsOptions {
   readonly platform: Platform;

@@ -1,3 +1,4 @@
+import { isPlainObject } from "./plain_object.js";
 /**
  * Reads the payload of a JSON Web Token. Only a token of exactly three dot-separated
  * parts whose middle part is base64url JSON of an object has one.
@@ -23,6 +24,3 @@ export function sessionSubject(token: string): string | null {
   return subject === "" ? null : subject;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

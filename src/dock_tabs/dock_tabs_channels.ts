@@ -1,5 +1,5 @@
-import type { ChannelRegistry } from "../app/channel_registry.js";
-import { isPlainObject } from "../base/token_payload.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { DockTabsManager, OpenRequest } from "./dock_tabs_manager.js";
 
 function idOrEmpty(value: unknown): string {

@@ -1,5 +1,5 @@
-import { sendEvent, sendEventToEach } from "../app/channel_events.js";
-import type { PolicyTabs } from "../app/web_contents.js";
+import { sendEvent, sendEventToEach } from "../channels/channel_events.js";
+import type { PolicyTabs } from "./policy_tabs.js";
 import type { EmbeddedView } from "../platform/embedded_views.js";
 import type { PageEndpoint, PageHost } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";

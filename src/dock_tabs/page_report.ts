@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { normalizeRoutePath } from "./routes.js";
 import { cutText, sanitizeDockTabIcon, type DockTabIcon } from "./tab_icons.js";
 

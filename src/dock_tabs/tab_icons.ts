@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { parseRoute, routeOf } from "./routes.js";
 
 /** The small picture the portal draws in a tab. */

@@ -1,5 +1,5 @@
-import type { BridgeMember, BridgeObject, BridgeValue, EventChannel, RequestChannel } from "../app/channel_catalogue.js";
-import type { BridgeGlue } from "./bridge_glue.js";
+import type { BridgeMember, BridgeObject, BridgeValue, EventChannel, RequestChannel } from "../channels/channel_catalogue.js";
+import type { BridgeGlue } from "../platform/bridge_glue.js";
 import { overlayVoiceThreadId } from "./overlay_thread_id.js";
 
 export type BridgeConstants = Partial<Readonly<Record<BridgeValue, unknown>>>;

@@ -1,5 +1,5 @@
-import { ELECTRON_API, type EventChannel, type NoticeChannel } from "../app/channel_catalogue.js";
-import type { BridgeGlue } from "./bridge_glue.js";
+import { ELECTRON_API, type EventChannel, type NoticeChannel } from "../channels/channel_catalogue.js";
+import type { BridgeGlue } from "../platform/bridge_glue.js";
 import { buildBridgeObject } from "./bridge_object.js";
 import { bridgeValuesFromArgv } from "./bridge_values.js";
 import { dockTabIdFromArgv } from "../dock_tabs/dock_tab_arg.js";

@@ -1,5 +1,5 @@
-import { SETUP_HELPER_API } from "../app/channel_catalogue.js";
-import type { BridgeGlue } from "./bridge_glue.js";
+import { SETUP_HELPER_API } from "../channels/channel_catalogue.js";
+import type { BridgeGlue } from "../platform/bridge_glue.js";
 import { buildBridgeObject } from "./bridge_object.js";
 
 /** The voice setup helper's page bridge: `vordaSetupHelper` with its two members. */

@@ -1,6 +1,6 @@
-import type { ChannelRegistry } from "../app/channel_registry.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 import { createLogger } from "../base/log.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { ApprovalQueue } from "./approval_queue.js";
 import type { ApprovalAnswer } from "./command_approval.js";
 

@@ -1,5 +1,5 @@
-import type { ShellApprovalEntry } from "../app/channel_catalogue.js";
-import { sendEvent } from "../app/channel_events.js";
+import type { ShellApprovalEntry } from "../channels/channel_catalogue.js";
+import { sendEvent } from "../channels/channel_events.js";
 import { createLogger } from "../base/log.js";
 import type { AppWindow, PageBridgeSetup, Rect, Windows, WindowOptions } from "../platform/windows.js";
 

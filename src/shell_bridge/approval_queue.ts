@@ -1,4 +1,4 @@
-import type { ShellApprovalEntry } from "../app/channel_catalogue.js";
+import type { ShellApprovalEntry } from "../channels/channel_catalogue.js";
 import { createLogger } from "../base/log.js";
 import type { ApprovalAnswer, ApprovalRefusalReason, ApprovalRequest } from "./command_approval.js";
 

@@ -316,7 +316,7 @@ describe("hiding and quitting", () => {
     const first = harness.ask("r-1");
     const second = harness.ask("r-2");
     await popupReady(harness);
-    approvals.quitParticipant.beforeQuit?.();
+    approvals.quitParticipant.beforeQuit();
     await flush();
     expect([first.answer.current, second.answer.current]).toEqual([
       { approved: false, reason: "closed" },

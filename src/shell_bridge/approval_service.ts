@@ -1,5 +1,4 @@
-import type { ChannelRegistry } from "../app/channel_registry.js";
-import type { QuitParticipant } from "../app/quit_sequence.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 import { approvalPageHtml } from "../pages/approval_page.js";
 import type { PageBridgeSetup, Windows } from "../platform/windows.js";
 import { registerApprovalChannels } from "./approval_channels.js";
@@ -30,7 +29,8 @@ export interface ShellApprovalsOptions {
 export class ShellApprovals {
   /** What command execution uses. */
   readonly commandApproval: CommandApproval;
-  readonly quitParticipant: QuitParticipant;
+  /** What the app's quit sequence calls on every quit request. */
+  readonly quitParticipant: { beforeQuit(): void };
   private readonly queue: ApprovalQueue;
   private readonly popup: ApprovalPopup;
   private page: string | null = null;

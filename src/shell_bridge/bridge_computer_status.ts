@@ -1,4 +1,4 @@
-import type { PrivilegeMode } from "../app/desktop_session_ports.js";
+import type { PrivilegeMode } from "./command_approval.js";
 import { computerStatusMessage } from "./bridge_messages.js";
 import type { BridgeOutgoingMessage } from "./bridge_requests.js";
 import type { ComputerIdentitySummary } from "./computer_identity_channels.js";

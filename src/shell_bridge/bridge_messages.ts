@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { BridgeOutgoingMessage, ExecMessage } from "./bridge_requests.js";
 
 /** Coding agents no longer run on this computer; their requests and cancels get a fixed answer. */

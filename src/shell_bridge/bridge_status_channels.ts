@@ -1,5 +1,5 @@
-import { sendEventToEach } from "../app/channel_events.js";
-import type { ChannelRegistry } from "../app/channel_registry.js";
+import { sendEventToEach } from "../channels/channel_events.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { LocalShellBridge } from "./shell_bridge.js";
 

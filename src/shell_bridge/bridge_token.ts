@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 
 /** Tokens count as expired this long before their `exp`, so that a connection never opens with one about to run out. */
 const EXPIRY_MARGIN_MS = 30_000;

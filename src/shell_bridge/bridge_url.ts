@@ -1,4 +1,4 @@
-import { isLocalHostname } from "../app/endpoints.js";
+import { isLocalHostname } from "../base/local_host.js";
 
 const SHELL_BRIDGE_PATH = "/ws/shell-bridge";
 

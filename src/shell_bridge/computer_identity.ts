@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { writeJsonAtomicSync } from "../base/atomic_json.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { ensureConfigFolder, isMissingFileError } from "./config_file.js";
 import { withConfigWriteLock } from "./config_write_lock.js";
 

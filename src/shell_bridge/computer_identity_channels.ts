@@ -1,4 +1,4 @@
-import type { ChannelRegistry } from "../app/channel_registry.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 import type { Logger } from "../base/log.js";
 import {
   readComputerIdentity,

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { writeJsonAtomicSync } from "../base/atomic_json.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 
 /** The folder in the user's home folder that the app shares with the command-line tool. */
 export const CONFIG_DIR_NAME = ".vorda";

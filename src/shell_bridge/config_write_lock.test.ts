@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { startPeer, startTogether, startWorker } from "../../test/support/config_lock/racers.js";
 import { readVordaConfig } from "./config_file.js";
 import { CONFIG_LOCK_TIMING, lockFolderFor, withConfigWriteLock } from "./config_write_lock.js";

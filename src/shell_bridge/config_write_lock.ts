@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { ensureConfigFolder, isMissingFileError } from "./config_file.js";
 
 /**

@@ -1,9 +1,25 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { LocalShellSettingsSource, PrivilegeMode, SessionShellSettings } from "../app/desktop_session_ports.js";
+import type { PrivilegeMode } from "./command_approval.js";
 import { writeJsonAtomicSync } from "../base/atomic_json.js";
 import { createLogger, type Logger } from "../base/log.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
+
+/** The per-user "Your Computer" settings, already normalised. */
+export interface SessionShellSettings {
+  readonly enabled: boolean;
+  readonly privilegeMode: PrivilegeMode;
+  /** Desktop Use is on. */
+  readonly peekaboo: boolean;
+}
+
+/** What the desktop session reads the settings through. */
+export interface LocalShellSettingsSource {
+  /** Turns the older single-user form into this user's entry. */
+  migrateForUser(userId: string): void;
+  /** Defaults when the user has no entry. */
+  readForUser(userId: string): SessionShellSettings;
+}
 
 export const LOCAL_SHELL_SETTINGS_FILE = "shell-bridge.json";
 export const LOCAL_SHELL_SETTINGS_VERSION = 2;

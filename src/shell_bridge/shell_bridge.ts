@@ -1,4 +1,4 @@
-import type { PrivilegeMode } from "../app/desktop_session_ports.js";
+import type { PrivilegeMode } from "./command_approval.js";
 import { createLogger, type Logger } from "../base/log.js";
 import { isFatalBridgeCloseCode, type ReconnectKind } from "./bridge_backoff.js";
 import { ComputerStatusReport } from "./bridge_computer_status.js";

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 
 /** A Space of the service, as an exec request names it. */
 export interface BridgeSpace {

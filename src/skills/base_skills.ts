@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statSync, symlinkSync, unlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { folderLinkPlan, linkTargetPath } from "./agent_links_entries.js";
 import { entryExistsSync, replaceFolderTree } from "./base_skills_install.js";
 import { skillSyncKey } from "./skill_paths.js";

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { b64, ID_A, nativeRecord } from "../../test/support/skills/native_records.js";
 import { readTree, writeTree } from "../../test/support/skills/skill_tree.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
 import { writeCloudSkill, writeCloudSkillToDisk } from "./cloud_skill_write.js";
 import { nodeFolderFs, type FolderFs } from "./folder_ops.js";

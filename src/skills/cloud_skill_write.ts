@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { bundleRelativePath, hasForbiddenPathCharacter, resolveBundlePath } from "./bundle_paths.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
 import type { FolderFs } from "./folder_ops.js";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readTree, skillMarkdown, writeTree } from "../../test/support/skills/skill_tree.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { gatherTopLevelLocalSkills } from "./gather_skills.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
 

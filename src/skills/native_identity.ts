@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { checkedNativeReference, SHA256_HEX, type NativeReference } from "./native_reference.js";
 
 /** The file in a native skill's top folder that records which cloud version it holds. */

@@ -1,6 +1,6 @@
 import { hasForbiddenPathCharacter } from "./bundle_paths.js";
 import type { NativePullView } from "./skills_service_records.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { NATIVE_IDENTITY_FILE } from "./native_identity.js";
 import { contentText, isContentText } from "./pull_spool.js";
 import { checkedNativeReference, isNativeSkill, nativeDirectory, SHA256_HEX } from "./native_reference.js";

@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
 
 /** The cloud's versioned identity of a native skill. */

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
 
 /**

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { useProcesses } from "../../test/support/processes.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { systemLockEnvironment, withSkillSyncLock, type LockEnvironment } from "./skill_operation_lock.js";
 
 const tempFolder = useTempFolders();

@@ -1,5 +1,5 @@
-import type { ChannelRegistry } from "../app/channel_registry.js";
-import { isPlainObject } from "../base/token_payload.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { SkillSyncScheduler } from "./sync_scheduler.js";
 
 /** The page's session token from the `skills:sync` argument; anything else counts as no session. */

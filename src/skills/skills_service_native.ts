@@ -1,7 +1,7 @@
 // Assignment changes of native skills, which the service takes as idempotent settings operations:
 // the same change always carries the same request id, so a retried request cannot apply twice.
 import { createHash } from "node:crypto";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { AgentTargetsAnswer } from "./skills_service_records.js";
 
 export const AGENT_KEYS = ["vorda", "claude_code", "cursor", "codex"] as const;

@@ -1,7 +1,7 @@
 // The skills service's answers as the skill sync reads them. Answers are parsed field by field: a
 // field of the wrong type reads as absent (undefined), except where that would change which
 // folders or which inventory a run works on; those answers are refused instead.
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 
 export interface SyncSettings {
   /** The canonical Vorda user id of the account; may differ from the session's `sub`. */

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { HashPiece, HashWorkers } from "./hash_workers.js";
 import { SpooledText } from "./pull_spool.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";

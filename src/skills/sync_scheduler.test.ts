@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sessionToken } from "../../test/support/skills/sync_fixture.js";
-import type { SkillSyncSession } from "../app/desktop_session_ports.js";
+import type { SkillSyncSession } from "../desktop/desktop_session_ports.js";
 import type { Logger } from "../base/log.js";
 import type { AccountSyncResult } from "./skill_sync_operations.js";
 import type { MaterializationResult } from "./sync_engine_ports.js";

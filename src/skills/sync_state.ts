@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import { SYNC_STATE_FILE, type SkillSyncPaths } from "./skill_paths.js";
 
 /** The agents a skill can be assigned to, in the keys that the cloud and the state file use. */

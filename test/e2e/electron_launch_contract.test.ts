@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { REQUESTS, NOTICES, type Owner } from "../../src/app/channel_catalogue.js";
+import { REQUESTS, NOTICES, type Owner } from "../../src/channels/channel_catalogue.js";
 import { builtAppBundle } from "../support/built_bundle.js";
 import { useTempFolders } from "../support/temp_folder.js";
 import { watch, type Watched } from "../support/watched_process.js";

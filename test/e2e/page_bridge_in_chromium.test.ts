@@ -3,12 +3,12 @@
 // and whether it is the main frame, as the shell does.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import type { PageRole } from "../../src/app/channel_catalogue.js";
-import { sendEvent, sendEventToEach } from "../../src/app/channel_events.js";
-import { ChannelRegistry } from "../../src/app/channel_registry.js";
-import { PAGE_BRIDGE_BUNDLES } from "../../src/app/page_bridge_files.js";
-import { PageRoles } from "../../src/app/sender_rules.js";
-import { isPlainObject } from "../../src/base/token_payload.js";
+import type { PageRole } from "../../src/channels/channel_catalogue.js";
+import { sendEvent, sendEventToEach } from "../../src/channels/channel_events.js";
+import { ChannelRegistry } from "../../src/channels/channel_registry.js";
+import { PAGE_BRIDGE_BUNDLES } from "../../src/desktop/page_bridge_files.js";
+import { PageRoles } from "../../src/channels/sender_rules.js";
+import { isPlainObject } from "../../src/base/plain_object.js";
 import { pageBridgeArguments } from "../../src/pages/bridge_values.js";
 import { HeadlessPageMessages } from "../../src/platform/headless/headless_pages.js";
 import type { MessageSender, PageEndpoint } from "../../src/platform/pages.js";

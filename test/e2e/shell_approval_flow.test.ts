@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { isPlainObject } from "../../src/base/token_payload.js";
+import { isPlainObject } from "../../src/base/plain_object.js";
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from "../../src/platform/headless/index.js";
 import { headlessSender } from "../../src/platform/headless/headless_pages.js";
 import type { PageEndpoint } from "../../src/platform/pages.js";

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import { isPlainObject } from "../../src/base/token_payload.js";
+import { isPlainObject } from "../../src/base/plain_object.js";
 import { HeadlessWindows, type HeadlessWindow } from "../../src/platform/headless/headless_windows.js";
 import type { Display } from "../../src/platform/windows.js";
 import { ShellApprovals } from "../../src/shell_bridge/approval_service.js";

@@ -1,4 +1,4 @@
-import { isPlainObject } from "../../src/base/token_payload.js";
+import { isPlainObject } from "../../src/base/plain_object.js";
 import type { BridgeConnection, BridgeOutgoingMessage, CommandOutcome } from "../../src/shell_bridge/bridge_requests.js";
 
 /** A command `result` as the backend receives it. */

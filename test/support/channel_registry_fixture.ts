@@ -1,6 +1,6 @@
-import { ChannelRegistry } from "../../src/app/channel_registry.js";
-import { PageRoles } from "../../src/app/sender_rules.js";
-import type { PageRole } from "../../src/app/channel_catalogue.js";
+import { ChannelRegistry } from "../../src/channels/channel_registry.js";
+import { PageRoles } from "../../src/channels/sender_rules.js";
+import type { PageRole } from "../../src/channels/channel_catalogue.js";
 import { HeadlessPageMessages, headlessSender, type HeadlessPage } from "../../src/platform/headless/headless_pages.js";
 import { HeadlessWindows } from "../../src/platform/headless/headless_windows.js";
 import type { MessageSender } from "../../src/platform/pages.js";

@@ -1,7 +1,7 @@
 import { vi } from "vitest";
-import { ChannelRegistry } from "../../src/app/channel_registry.js";
-import type { NoticeChannel, RequestChannel } from "../../src/app/channel_catalogue.js";
-import { PageRoles } from "../../src/app/sender_rules.js";
+import { ChannelRegistry } from "../../src/channels/channel_registry.js";
+import type { NoticeChannel, RequestChannel } from "../../src/channels/channel_catalogue.js";
+import { PageRoles } from "../../src/channels/sender_rules.js";
 import { DockTabsManager } from "../../src/dock_tabs/dock_tabs_manager.js";
 import { registerDockTabsChannels } from "../../src/dock_tabs/dock_tabs_channels.js";
 import { DOCK_TAB_ARG_PREFIX } from "../../src/dock_tabs/dock_tab_arg.js";

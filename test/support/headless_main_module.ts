@@ -2,7 +2,7 @@
 // play its pages and windows.
 import { EventEmitter } from "node:events";
 import path from "node:path";
-import { BUILD_VALUES, resolveDesktopEndpoints } from "../../src/app/endpoints.js";
+import { BUILD_VALUES, resolveDesktopEndpoints } from "../../src/desktop/endpoints.js";
 import { loadMainModule, type DesktopApp } from "../../src/app/main_module.js";
 import type { HeadlessPlatform } from "../../src/platform/headless/index.js";
 

@@ -1,7 +1,7 @@
 // The addresses, route and shortcut rules and menu texts that the web-contents policy's tests use.
-import type { RouteRules } from "../../src/app/in_app_route.js";
-import { ENGLISH_VIEW_MENU_LABELS } from "../../src/app/view_menu_labels.js";
-import type { ViewMenuLabels } from "../../src/app/web_contents_policy.js";
+import type { RouteRules } from "../../src/desktop/in_app_route.js";
+import { ENGLISH_VIEW_MENU_LABELS } from "../../src/desktop/view_menu_labels.js";
+import type { ViewMenuLabels } from "../../src/desktop/web_contents_policy.js";
 import { normalizeRoutePath, routePathFromUrl } from "../../src/dock_tabs/routes.js";
 import { dockShortcutFromInput } from "../../src/dock_tabs/shortcuts.js";
 

@@ -1,6 +1,7 @@
 import { vi } from "vitest";
-import { viewPolicyOptions, type PolicyTabs } from "../../src/app/web_contents.js";
-import type { ViewPolicyOptions } from "../../src/app/web_contents_policy.js";
+import { viewPolicyOptions } from "../../src/desktop/web_contents.js";
+import type { PolicyTabs } from "../../src/dock_tabs/policy_tabs.js";
+import type { ViewPolicyOptions } from "../../src/desktop/web_contents_policy.js";
 import type { WindowOpenRequest } from "../../src/platform/pages.js";
 import type { WindowOptions } from "../../src/platform/windows.js";
 import { HeadlessClipboard, HeadlessShell } from "../../src/platform/headless/headless_services.js";

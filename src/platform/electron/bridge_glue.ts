@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
-import type { BridgeGlue, PageGlobal } from "../../pages/bridge_glue.js";
+import type { BridgeGlue, PageGlobal } from "../bridge_glue.js";
 
 // The page bridge runs in the page's sandboxed renderer, where the page's window is global.
 declare const window: PageGlobal;

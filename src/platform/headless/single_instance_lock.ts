@@ -3,7 +3,7 @@ import { mkdir, rm, stat } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { isPlainObject } from "../../base/token_payload.js";
+import { isPlainObject } from "../../base/plain_object.js";
 import type { SecondLaunch } from "../app_host.js";
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;

@@ -1,13 +1,13 @@
 import { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { DesktopSession } from "../app/desktop_session.js";
+import { DesktopSession } from "../desktop/desktop_session.js";
 import type { Logger } from "../base/log.js";
-import type { CommandRequests } from "./bridge_requests.js";
+import type { CommandRequests } from "../shell_bridge/bridge_requests.js";
 import { sessionShellBridge } from "./bridge_session.js";
-import type { BridgeSocket } from "./bridge_socket.js";
-import { LocalShellSettingsFile } from "./local_shell_settings.js";
-import { LocalShellBridge } from "./shell_bridge.js";
+import type { BridgeSocket } from "../shell_bridge/bridge_socket.js";
+import { LocalShellSettingsFile } from "../shell_bridge/local_shell_settings.js";
+import { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
 
 const tempFolder = useTempFolders();
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");

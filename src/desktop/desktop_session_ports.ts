@@ -4,23 +4,10 @@
  * Operations named "start…" or "ensure…" begin work that the session does not
  * wait for; they may return a promise, whose failure is logged.
  */
+import type { PrivilegeMode } from "../shell_bridge/command_approval.js";
+import type { LocalShellSettingsSource, SessionShellSettings } from "../shell_bridge/local_shell_settings.js";
 
-export type PrivilegeMode = "auto-sandbox" | "auto-full";
-
-/** The per-user "Your Computer" settings, already normalised. */
-export interface SessionShellSettings {
-  readonly enabled: boolean;
-  readonly privilegeMode: PrivilegeMode;
-  /** Desktop Use is on. */
-  readonly peekaboo: boolean;
-}
-
-export interface LocalShellSettingsSource {
-  /** Turns the older single-user form into this user's entry. */
-  migrateForUser(userId: string): void;
-  /** Defaults when the user has no entry. */
-  readForUser(userId: string): SessionShellSettings;
-}
+export type { LocalShellSettingsSource, SessionShellSettings };
 
 export interface SessionShellBridge {
   setPrivilegeMode(mode: PrivilegeMode): void;

@@ -1,4 +1,5 @@
 import { BUILD_DEFINES, type BuildDefines, type Env } from "./build_values.js";
+import { isLocalHostname } from "../base/local_host.js";
 import { BUILD_DEPLOYMENT, RELEASE_CHANNELS, type ChannelHosts, type Deployment, type ReleaseChannel } from "./deployment.js";
 
 /**
@@ -60,7 +61,6 @@ export const PORTAL_HOSTNAMES: ReadonlySet<string> = new Set(surfaceHostnames("p
 export const API_HOSTNAMES: ReadonlySet<string> = new Set(surfaceHostnames("api"));
 export const NIGHTLY_API_HOSTNAMES: ReadonlySet<string> = new Set(BUILD_DEPLOYMENT.nightly.api);
 export const REALTIME_HOSTNAMES: readonly string[] = surfaceHostnames("realtime");
-export const LOCAL_HOSTNAMES: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 export function defaultWebAppUrl(deployment: Deployment): string {
   return `https://${deployment.stable.portal[0]}`;
@@ -75,10 +75,6 @@ export const STABLE_API_ORIGIN = stableApiOrigin(BUILD_DEPLOYMENT);
 export const DEFAULT_DEEP_LINK_SCHEME = "vorda";
 /** The scheme the portal is served under; the same for every channel. */
 export const APP_SCHEME = "vorda-app";
-
-export function isLocalHostname(hostname: string | null | undefined): boolean {
-  return typeof hostname === "string" && LOCAL_HOSTNAMES.has(hostname.toLowerCase());
-}
 
 /** The first value that is not blank, trimmed; the empty text when there is none. */
 function firstNonBlank(...values: ReadonlyArray<string | undefined>): string {

@@ -2,7 +2,8 @@ import { createLogger } from "../base/log.js";
 import type { Clipboard, ExternalShell } from "../platform/desktop_services.js";
 import type { KeyInput, MenuEntry, PageEndpoint, PageHost, WindowOpenRequest } from "../platform/pages.js";
 import type { WindowOptions } from "../platform/windows.js";
-import { sendEvent } from "./channel_events.js";
+import { sendEvent } from "../channels/channel_events.js";
+import type { PolicyTabs } from "../dock_tabs/policy_tabs.js";
 import { browserLinkForRoute, inAppRoute, webLinkForRoute, type InAppRouteOptions } from "./in_app_route.js";
 import {
   contextMenuSections,
@@ -20,13 +21,6 @@ import {
 } from "./web_contents_policy.js";
 
 const log = createLogger("[Vorda]");
-
-/** What the dock tabs manager does for the policy. */
-export interface PolicyTabs {
-  enabled(): boolean;
-  openInNewTab(source: PageEndpoint, route: string, activate: boolean): void;
-  onShortcut(source: PageEndpoint, shortcut: TabShortcut): void;
-}
 
 export interface ViewPolicyInputs extends InAppRouteOptions {
   readonly platform: NodeJS.Platform;

@@ -1,4 +1,4 @@
-import type { ChannelRegistry } from "./channel_registry.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 import type { DesktopSession } from "./desktop_session.js";
 import { parseSessionTokenPayload } from "./session_token.js";
 

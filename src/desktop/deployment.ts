@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 
 /** The channels a user can be moved between; each has its own hosts. */
 export const RELEASE_CHANNELS = ["stable", "nightly"] as const;

@@ -1,5 +1,6 @@
 import type { StoredDesktopSession } from "../accounts/session_record.js";
-import { isPlainObject, readTokenPayload } from "../base/token_payload.js";
+import { readTokenPayload } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 
 /** What a page reported over `session-token-changed`: the stored record's fields, with `jwt` as sent, possibly blank. */
 export type SessionTokenPayload = StoredDesktopSession;

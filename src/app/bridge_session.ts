@@ -1,6 +1,6 @@
-import type { SessionShellBridge } from "../app/desktop_session_ports.js";
+import type { SessionShellBridge } from "../desktop/desktop_session_ports.js";
 import { createLogger, type Logger } from "../base/log.js";
-import type { LocalShellBridge } from "./shell_bridge.js";
+import type { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
 
 /**
  * The bridge as the desktop session drives it. A refused API base fails `start` and

@@ -1,4 +1,4 @@
-import type { TrustedOrigins } from "./renderer_trust.js";
+import type { TrustedOrigins } from "../channels/renderer_trust.js";
 
 /** The dock tabs' route rules that links into the portal rely on. */
 export interface RouteRules {

@@ -3,7 +3,7 @@ import { createLogger } from "../base/log.js";
 import type { Dock } from "../platform/app_host.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { AppWindow, PageBridgeSetup, Windows, WindowOptions } from "../platform/windows.js";
-import type { TrustedOrigins } from "./renderer_trust.js";
+import type { TrustedOrigins } from "../channels/renderer_trust.js";
 import type { PortalViews } from "./web_contents.js";
 
 const log = createLogger("[Vorda]");

@@ -1,4 +1,4 @@
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { MessageSender, PageEndpoint } from "../platform/pages.js";
 import type { Allowance, ArgumentTest, PageRole, SenderRule } from "./channel_catalogue.js";
 import { isTrustedUrl, senderUrl, type TrustedOrigins } from "./renderer_trust.js";

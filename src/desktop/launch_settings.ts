@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonInPlace } from "../base/atomic_json.js";
 import { createLogger } from "../base/log.js";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { LoginItems } from "../platform/app_host.js";
 
 const log = createLogger("[Vorda Desktop]");

@@ -1,7 +1,7 @@
 import type { ExternalShell } from "../platform/desktop_services.js";
 import type { PageEndpoint } from "../platform/pages.js";
-import { sendEvent } from "./channel_events.js";
-import type { ChannelRegistry } from "./channel_registry.js";
+import { sendEvent } from "../channels/channel_events.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 import type { RouteRules } from "./in_app_route.js";
 import type { PortalViews } from "./web_contents.js";
 

@@ -1,4 +1,4 @@
-import type { ChannelRegistry } from "./channel_registry.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 import type { LaunchSettings } from "./launch_settings.js";
 
 /** The login-item requests of the settings page. */

@@ -1,7 +1,7 @@
 import type { TabShortcut } from "../dock_tabs/shortcuts.js";
 import type { ContextMenuRequest, EditCommand, KeyInput, PageEndpoint, WindowOpenRequest } from "../platform/pages.js";
 import type { WindowOptions } from "../platform/windows.js";
-import { isTrustedUrl, type TrustedOrigins } from "./renderer_trust.js";
+import { isTrustedUrl, type TrustedOrigins } from "../channels/renderer_trust.js";
 
 export type { TabShortcut };
 

@@ -6,7 +6,6 @@ import {
   channelHostnames,
   desktopStoragePrefix,
   getTrustedApiBase,
-  isLocalHostname,
   isTrustedDevelopmentUrl,
   resolveBuildChannel,
   resolveDeepLinkScheme,
@@ -112,21 +111,6 @@ describe("host names", () => {
     expect(surfaceHostnames("portal", catalogue)).toEqual(["portal.corp.test", "portal.n.corp.test"]);
     expect(surfaceHostnames("api", catalogue)).toEqual(["api.corp.test", "api.n.corp.test"]);
     expect(surfaceHostnames("realtime", catalogue)).toEqual(["rt.corp.test", "rt.host.test", "rt.n.corp.test", "rt-n.host.test"]);
-  });
-
-  it.each<[string | null | undefined, boolean]>([
-    ["localhost", true],
-    ["LocalHost", true],
-    ["127.0.0.1", true],
-    ["[::1]", true],
-    ["::1", true],
-    ["localhost.", false],
-    ["127.0.0.2", false],
-    ["", false],
-    [undefined, false],
-    [null, false],
-  ])("%j is local: %j", (hostname, expected) => {
-    expect(isLocalHostname(hostname)).toBe(expected);
   });
 });
 
