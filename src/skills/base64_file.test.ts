@@ -35,7 +35,7 @@ describe("writing a bundle file from base64", () => {
     const file = path.join(await tempFolder(), "out.bin");
     const expected = Buffer.from(text, "base64");
 
-    const digest = await writeBase64File(file, await spooled(text));
+    const digest = await writeBase64File(file, await spooled(text), "out.bin");
 
     expect((await readFile(file)).equals(expected)).toBe(true);
     expect(digest).toBe(createHash("sha256").update(expected).digest("hex"));
@@ -50,7 +50,7 @@ describe("writing a bundle file from base64", () => {
     ["a length that no base64 text has", "QUJDR"],
   ])("refuses %s, held in memory or spooled, instead of writing what the decoder would make of it", async (_what, text) => {
     const file = path.join(await tempFolder(), "out.bin");
-    await expect(writeBase64File(file, text)).rejects.toThrow("is not base64");
-    await expect(writeBase64File(file, await spooled(text))).rejects.toThrow("is not base64");
+    await expect(writeBase64File(file, text, "docs/out.bin")).rejects.toThrow("Bundle file content is not base64: docs/out.bin");
+    await expect(writeBase64File(file, await spooled(text), "docs/out.bin")).rejects.toThrow("Bundle file content is not base64: docs/out.bin");
   });
 });
