@@ -23,8 +23,6 @@ export const NATIVE_APPEARED = "Native Skill files appeared during sync; existin
 export const CHANGED_BEFORE_PUBLICATION = "Local Skill files changed before publication; the newer local edits were retained.";
 
 const log = createLogger("[Vorda]");
-/** Windows has no such flag; its file list never holds links in the first place. */
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export interface PublishMode {
   /** The relative paths that the last cloud write put into the folder; the new version replaces or drops them. */
@@ -123,7 +121,8 @@ async function carryOverUserFiles(target: string, staging: string, mode: Publish
 async function copyRegularFile(file: string, copy: string): Promise<void> {
   let source: FileHandle;
   try {
-    source = await open(file, constants.O_RDONLY | NO_FOLLOW);
+    // Windows has no O_NOFOLLOW (undefined here counts as no flag); its file lists hold no links.
+    source = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   } catch (error) {
     if (errorCode(error) === "ELOOP") return;
     throw error;

@@ -15,7 +15,7 @@ import type { CloudSkillRecord, SkillPull, SyncSettings } from "./skills_service
 import { applyCloudSkills } from "./sync_engine_apply.js";
 import { forgetOtherAccountsVerifiedLinks } from "./sync_engine_other_accounts.js";
 import type { AgentLinkFolders, AgentLinkOperations, FailedItem, SkillSyncResult, SkillSyncService, VerifiedLinks } from "./sync_engine_ports.js";
-import { assertSameEnvironment, checkedPull, isEmptyState, localWithoutBaseSkills, stateWithoutBaseSkills } from "./sync_engine_pull.js";
+import { assertSameEnvironment, checkedPull, isEmptyState, localWithoutBaseSkills, stateWithoutBaseSkills, withBaseSkillsAsStored } from "./sync_engine_pull.js";
 import { BASE_SKILL_NAMES } from "./base_skills.js";
 import { pushCandidates } from "./sync_engine_push.js";
 import { getPushCandidates, linkRows } from "./sync_engine_rules.js";
@@ -129,7 +129,8 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   if (links.active && !isolated) await forgetOtherAccountsVerifiedLinks(paths);
   const curatedNames = new Set(pull.skills.filter((record) => record.source === "curated").map((record) => record.name));
   const protectedNames = new Set([...curatedNames, ...BASE_SKILL_NAMES]);
-  let state = stateWithoutBaseSkills(await readSyncState(paths));
+  const stored = await readSyncState(paths);
+  let state = stateWithoutBaseSkills(stored);
 
   // 7-8: links that the user deleted become unassignments.
   const failedLinks: FailedItem[] = [];
@@ -189,7 +190,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // 19-20: record the outcome.
   const runTime = pull.last_synced_at ?? now().toISOString();
   const built = buildFullRunState({ records: pull.skills, localSkills: local, runTime, verified, applied, previous: state });
-  await writeSyncState(keepFailedPushesPending(built, state, failedPushes), paths);
+  await writeSyncState(withBaseSkillsAsStored(keepFailedPushesPending(built, state, failedPushes), stored), paths, stored);
   return {
     syncEnabled: true,
     pushed: candidates.length,

@@ -89,7 +89,7 @@ async function materialize(
       && (nativeLocalReady(cloud, localByName.get(cloud.name)) || pendingLegacyUpgrade(cloud, localByName.get(cloud.name), previous)));
     if (!usable) removed += await overrides.links.removeAllSymlinksForSkill(name, paths.skillsDir, folders);
   }
-  await writeSyncState(retainMissingNativeState(previous, { ...previous, skills }), paths);
+  await writeSyncState(retainMissingNativeState(previous, { ...previous, skills }), paths, previous);
 
   const materializedSkillNames = pull.skills
     .filter((record) => localByName.has(record.name) && !applied.failedNames.has(record.name))

@@ -42,6 +42,12 @@ export function stateWithoutBaseSkills(state: SyncState): SyncState {
   return { ...state, skills };
 }
 
+/** The base skills' records go back into the state that is written, as they were read: the run never records them. */
+export function withBaseSkillsAsStored(next: SyncState, stored: SyncState): SyncState {
+  const base = Object.entries(stored.skills).filter(([name]) => isBaseSkillName(name));
+  return base.length === 0 ? next : { ...next, skills: { ...next.skills, ...Object.fromEntries(base) } };
+}
+
 export function localWithoutBaseSkills(local: readonly LocalSkillRecord[]): LocalSkillRecord[] {
   return local.filter((skill) => !isBaseSkillName(skill.name));
 }
