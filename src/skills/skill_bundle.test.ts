@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { watchArchiveFolder } from "../../test/support/skills/archive_watch.js";
 import { writeTree } from "../../test/support/skills/skill_tree.js";
 import { hasCommand, infoZipEntries, pythonZipEntries } from "../../test/support/skills/zip_readers.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
@@ -59,22 +60,16 @@ describe("createSkillBundleBase64", () => {
   it("makes the archive inside a folder only the user can open, and removes that folder afterwards", async () => {
     const folder = path.join(await tempFolder(), "private-skill");
     await writeTree(folder, { "SKILL.md": "# Private\n" });
-    // A zip in front of the real one notes where the archive lies while it is being made.
-    const shims = await tempFolder();
-    const log = path.join(shims, "archive.log");
-    const realZip = execFileSync("sh", ["-c", "command -v zip"], { encoding: "utf8" }).trim();
-    await writeFile(path.join(shims, "zip"), `#!/bin/sh\n"${realZip}" "$@" || exit $?\nstat -c '%a %n' "$(dirname "$2")" > "${log}"\n`);
-    await chmod(path.join(shims, "zip"), 0o755);
-    vi.stubEnv("PATH", `${shims}${path.delimiter}${process.env.PATH ?? ""}`);
+    const archiveFolder = await watchArchiveFolder(await tempFolder());
     try {
       await createSkillBundleBase64({ name: "private-skill", directoryPath: folder }, LIMIT);
     } finally {
       vi.unstubAllEnvs();
     }
-    const [mode = "", archiveFolder = ""] = (await readFile(log, "utf8")).trim().split(" ");
+    const { mode, folder: made } = await archiveFolder();
     expect(mode).toBe("700");
-    expect(path.dirname(archiveFolder)).toBe(os.tmpdir());
-    expect((await readdir(os.tmpdir())).filter((entry) => entry === path.basename(archiveFolder))).toEqual([]);
+    expect(path.dirname(made)).toBe(os.tmpdir());
+    expect((await readdir(os.tmpdir())).filter((entry) => entry === path.basename(made))).toEqual([]);
   });
 
   it("fails with the size before reading an archive whose upload would pass the limit", async () => {

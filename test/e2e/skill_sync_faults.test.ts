@@ -4,11 +4,13 @@
 // loopback, a temporary home.
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import * as agentLinks from "../../src/skills/agent_links.js";
 import { WRITE_WILL_RETRY } from "../../src/skills/sync_engine_apply.js";
 import { folderHash } from "../support/service_simulator/skills_service/folder_hash.js";
+import { watchArchiveFolder } from "../support/skills/archive_watch.js";
 import { expectedContentFingerprint } from "../support/skills/content_fingerprint.js";
 import { readTree, skillMarkdown, writeTree } from "../support/skills/skill_tree.js";
 import { pathExists, useSkillSyncWorld, type SkillSyncWorld } from "../support/skills/sync_fixture.js";
@@ -169,6 +171,20 @@ describe("a link in the account's skills folder", () => {
     await writeFile(path.join(folder, "SKILL.md"), skillMarkdown("x", "edited"));
     expect(await run(w)).toMatchObject({ pushed: 1 });
     expect(w.skills.pushes.map((push) => [push.name, push.files])).toEqual([["x", ["SKILL.md"]]]);
+  });
+});
+
+describe("an upload", () => {
+  it("packs the archive in a folder only the user can open, gone once the run is over", async () => {
+    const w = await world();
+    await writeTree(path.join(w.paths.skillsDir, "mine"), { "SKILL.md": skillMarkdown("mine") });
+    const archiveFolder = await watchArchiveFolder(path.join(w.home, "shims"));
+
+    expect(await run(w)).toMatchObject({ pushed: 1, failedPushes: [] });
+    const { mode, folder } = await archiveFolder();
+    expect(mode).toBe("700");
+    expect(path.dirname(folder)).toBe(os.tmpdir());
+    expect(await pathExists(folder)).toBe(false);
   });
 });
 
