@@ -29,17 +29,28 @@ describe("writing a bundle file from base64", () => {
   it.each([
     ["base64 larger than one piece", large],
     ["no padding", "QUJDRA"],
-    ["padding in the middle of the text", `${large.slice(0, MB - 4)}QQ==${large.slice(MB)}`],
-    ["a character that the decoder skips, at a piece's edge", `${large.slice(0, MB - 1)} ${large.slice(MB - 1)}`],
     ["the URL-safe alphabet", "-_-_QUJD"],
     ["nothing at all", ""],
   ])("writes %s as decoding the whole text would", async (_what, text) => {
     const file = path.join(await tempFolder(), "out.bin");
     const expected = Buffer.from(text, "base64");
 
-    const digest = await writeBase64File(file, await spooled(text));
+    const digest = await writeBase64File(file, await spooled(text), "out.bin");
 
     expect((await readFile(file)).equals(expected)).toBe(true);
     expect(digest).toBe(createHash("sha256").update(expected).digest("hex"));
+  });
+
+  it.each([
+    ["text that is not base64 at all", "!!!*&^%$"],
+    ["padding in the middle of the text", `${large.slice(0, MB - 4)}QQ==${large.slice(MB)}`],
+    ["a character that the decoder skips, at a piece's edge", `${large.slice(0, MB - 1)} ${large.slice(MB - 1)}`],
+    ["a non-ASCII character", "QUJD\u00e9QUJD"],
+    ["too much padding", "QQ==="],
+    ["a length that no base64 text has", "QUJDR"],
+  ])("refuses %s, held in memory or spooled, instead of writing what the decoder would make of it", async (_what, text) => {
+    const file = path.join(await tempFolder(), "out.bin");
+    await expect(writeBase64File(file, text, "docs/out.bin")).rejects.toThrow("Bundle file content is not base64: docs/out.bin");
+    await expect(writeBase64File(file, await spooled(text), "docs/out.bin")).rejects.toThrow("Bundle file content is not base64: docs/out.bin");
   });
 });

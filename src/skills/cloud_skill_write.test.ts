@@ -118,7 +118,7 @@ describe("writeCloudSkillToDisk", () => {
       .toMatchObject({ written: true });
   });
 
-  it("replaces a linked skill folder with a real one and leaves the link's target alone", async () => {
+  it("replaces a linked skill folder with a real one, carrying nothing over from the link's target, and leaves the target alone", async () => {
     const paths = await setUp();
     const outside = path.join(paths.syncRoot, "..", "..", "projects", "linked");
     await writeTree(outside, { "SKILL.md": "outside", "own.txt": "own" });
@@ -128,7 +128,7 @@ describe("writeCloudSkillToDisk", () => {
     await writeCloudSkillToDisk(record("linked", { "SKILL.md": "cloud" }), paths);
 
     expect((await lstat(path.join(paths.skillsDir, "linked"))).isDirectory()).toBe(true);
-    expect(await readTree(path.join(paths.skillsDir, "linked"))).toEqual({ "SKILL.md": b64("cloud"), "own.txt": b64("own") });
+    expect(await readTree(path.join(paths.skillsDir, "linked"))).toEqual({ "SKILL.md": b64("cloud") });
     expect(await readTree(outside)).toEqual(outsideBefore);
   });
 });

@@ -70,7 +70,7 @@ export async function writeCloudSkillToDisk(
     for (const file of files) {
       const full = resolveBundlePath(staging, file.relative);
       await mkdir(path.dirname(full), { recursive: true });
-      digests[file.relative] = await writeBase64File(full, file.content);
+      digests[file.relative] = await writeBase64File(full, file.content, file.relative);
     }
     if (record.native_reference !== undefined) {
       const identity: NativeIdentity = {

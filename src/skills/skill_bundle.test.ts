@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { watchArchiveFolder } from "../../test/support/skills/archive_watch.js";
 import { writeTree } from "../../test/support/skills/skill_tree.js";
 import { hasCommand, infoZipEntries, pythonZipEntries } from "../../test/support/skills/zip_readers.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
@@ -54,6 +55,21 @@ describe("createSkillBundleBase64", () => {
     const archive = await archiveFile(await createSkillBundleBase64({ name: "empty", directoryPath: folder }, LIMIT));
     expect(infoZipEntries(archive)).toEqual(["empty/"]);
     expect(await leftovers()).toEqual(before);
+  });
+
+  it("makes the archive inside a folder only the user can open, and removes that folder afterwards", async () => {
+    const folder = path.join(await tempFolder(), "private-skill");
+    await writeTree(folder, { "SKILL.md": "# Private\n" });
+    const archiveFolder = await watchArchiveFolder(await tempFolder());
+    try {
+      await createSkillBundleBase64({ name: "private-skill", directoryPath: folder }, LIMIT);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const { mode, folder: made } = await archiveFolder();
+    expect(mode).toBe("700");
+    expect(path.dirname(made)).toBe(os.tmpdir());
+    expect((await readdir(os.tmpdir())).filter((entry) => entry === path.basename(made))).toEqual([]);
   });
 
   it("fails with the size before reading an archive whose upload would pass the limit", async () => {

@@ -117,12 +117,15 @@ export async function createSkillBundleBase64(
 ): Promise<string> {
   const platform = options.platform ?? process.platform;
   const files = await listSkillFiles(skill.directoryPath);
-  const stagingFolder = await mkdtemp(path.join(os.tmpdir(), "vorda-skill-bundle-"));
-  const archivePath = path.join(os.tmpdir(), `vorda-skill-${Date.now()}-${randomUUID().replace(/-/g, "").slice(0, 10)}.zip`);
+  // The copy and the archive hold the user's files: both stay in a folder that only the user
+  // can open (mkdtemp makes it 0700), never loose in the shared temporary folder.
+  const privateFolder = await mkdtemp(path.join(os.tmpdir(), "vorda-skill-bundle-"));
+  const stagingFolder = path.join(privateFolder, "files");
+  const archivePath = path.join(privateFolder, `vorda-skill-${Date.now()}-${randomUUID().replace(/-/g, "").slice(0, 10)}.zip`);
   try {
     try {
       const top = path.join(stagingFolder, skill.name);
-      await mkdir(top);
+      await mkdir(top, { recursive: true });
       for (const file of files) {
         const copy = path.join(top, path.relative(skill.directoryPath, file));
         await mkdir(path.dirname(copy), { recursive: true });
@@ -139,7 +142,7 @@ export async function createSkillBundleBase64(
     markUtf8Names(archive);
     return archive.toString("base64");
   } finally {
-    await rm(archivePath, { force: true });
+    await rm(privateFolder, { recursive: true, force: true });
   }
 }
 

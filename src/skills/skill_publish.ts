@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { copyFile, lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { constants, createWriteStream } from "node:fs";
+import { lstat, mkdir, mkdtemp, open, readFile, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { createLogger } from "../base/log.js";
-import { entryExists, nodeFolderFs, removeTree, type FolderFs } from "./folder_ops.js";
+import { entryExists, errorCode, nodeFolderFs, removeTree, type FolderFs } from "./folder_ops.js";
 import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeIdentityText } from "./native_identity.js";
 import { computeFolderHash, listSkillFiles, portableRelativePath } from "./skill_files.js";
 
@@ -91,8 +93,13 @@ export async function publishSkillFolder(
   }
 }
 
-/** Copies the files that the user added to the live folder into the new one. */
+/**
+ * Copies the files that the user added to the live folder into the new one. Links are never
+ * followed: a link in the folder's place leads somewhere that is not this skill's folder (a
+ * private folder, say), and nothing of it may end up in the skill or in a later upload.
+ */
 async function carryOverUserFiles(target: string, staging: string, mode: PublishMode): Promise<void> {
+  if ((await lstat(target)).isSymbolicLink()) return;
   const previouslyApplied = new Set(mode.previouslyApplied ?? []);
   const strictNative = mode.native && !mode.legacyBaseline;
   for (const file of await listSkillFiles(target)) {
@@ -106,7 +113,25 @@ async function carryOverUserFiles(target: string, staging: string, mode: Publish
       continue;
     }
     await mkdir(path.dirname(incoming), { recursive: true });
-    await copyFile(file, incoming);
+    await copyRegularFile(file, incoming);
+  }
+}
+
+/** Copies a file that is still a regular file when opened; one that became a link since the listing is passed over. */
+async function copyRegularFile(file: string, copy: string): Promise<void> {
+  let source: FileHandle;
+  try {
+    // Windows has no O_NOFOLLOW (undefined here counts as no flag); its file lists hold no links.
+    source = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if (errorCode(error) === "ELOOP") return;
+    throw error;
+  }
+  try {
+    if (!(await source.stat()).isFile()) return;
+    await pipeline(source.createReadStream({ autoClose: false }), createWriteStream(copy, { flags: "wx" }));
+  } finally {
+    await source.close();
   }
 }
 

@@ -3,6 +3,7 @@ import { startServiceSimulator, type ServiceSimulator } from "../../test/support
 import { fixtureZip } from "../../test/support/service_simulator/skills_service/zip_fixture.js";
 import type { InjectedFault } from "../../test/support/service_simulator/skills_service/faults.js";
 import { skillsSurface, type SkillsSurface } from "../../test/support/service_simulator/skills_surface.js";
+import { expectedContentFingerprint } from "../../test/support/skills/content_fingerprint.js";
 import { useRunScratch } from "../../test/support/skills/run_scratch.js";
 import { contentText } from "./pull_spool.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
@@ -70,6 +71,22 @@ describe("SkillsServiceClient requests", () => {
     expect(pull.skills[0]?.native_reference).toMatchObject({ skill_id: native.id, kind: "native_standalone_skill" });
     expect(pull.skills[0]?.bundle_files?.map((file) => contentText((file as { content_b64?: unknown }).content_b64))).toEqual([Buffer.from("native").toString("base64")]);
     expect(pull.skills[0]?.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("fingerprints each pulled record as received, whatever the types of its members", async () => {
+    const { skills, client } = await start();
+    const file = { path: "SKILL.md", content_b64: Buffer.from("# A").toString("base64") };
+    const records: Record<string, unknown>[] = [
+      { skill_source_url: null, skill_md: "# A", bundle_files: [file] },
+      { skill_source_url: "", skill_md: 7, skill_folder_hash: null, bundle_files: { "SKILL.md": file } },
+      { skill_source_url: 0, skill_md: ["# A"], bundle_files: "SKILL.md", bundle_hydration_failed: "yes" },
+      { skill_source_url: "https://example.test/a", skill_md: { text: "# A" }, bundle_files: [{ path: 3, content_b64: "QQ==" }, "loose", file] },
+    ].map((members, index) => ({ id: `raw-${index}`, name: `raw-${index}`, ...members }));
+    skills.account("user-1").rawRecords = records;
+
+    const pull = await client.pullSkills(scratch());
+
+    expect(pull.skills.map((record) => record.fingerprint)).toEqual(records.map(expectedContentFingerprint));
   });
 
   const cases: [string, InjectedFault, string, string][] = [

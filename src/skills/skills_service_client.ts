@@ -1,4 +1,5 @@
 // The only code that talks to the backend's skills service (`/portal_skills/`).
+import { isPlainObject } from "../base/token_payload.js";
 import type { HashWorkers } from "./hash_workers.js";
 import { readSkillPullAnswer, UnreadablePullError, type ReadPullAnswer } from "./skill_pull_reader.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";
@@ -18,7 +19,6 @@ import {
 } from "./skills_service_push.js";
 import {
   parseAgentTargetsAnswer,
-  parseCloudSkillRecord,
   parseDesktopUseAnswer,
   parsePushAnswer,
   parseSkillPull,
@@ -89,10 +89,11 @@ export class SkillsServiceClient {
       throw error;
     }
     const pull = parseSkillPull(answer.value);
+    const received = receivedSkills(answer.value);
     const skills: CloudSkillRecord[] = [];
     for (const [index, record] of pull.skills.entries()) {
       // A skill whose early fingerprint failed gets it now, or the pull fails.
-      skills.push({ ...record, fingerprint: answer.perSkill[index] ?? (await spooledContentHash(record, hashing)) });
+      skills.push({ ...record, fingerprint: answer.perSkill[index] ?? (await spooledContentHash(received[index] ?? {}, hashing)) });
     }
     return { ...pull, skills };
   }
@@ -161,9 +162,15 @@ export class SkillsServiceClient {
   }
 }
 
+/** The fingerprint is of the record as received, not as parsed: the parse leaves out members of unexpected types. */
 async function fingerprintOf(skill: unknown, hashing: HashWorkers): Promise<string | undefined> {
-  const record = parseCloudSkillRecord(skill);
-  return record === null ? undefined : spooledContentHash(record, hashing);
+  return isPlainObject(skill) ? spooledContentHash(skill, hashing) : undefined;
+}
+
+/** The inventory's records as received; `parseSkillPull` has already refused one that is not an object. */
+function receivedSkills(answer: unknown): Record<string, unknown>[] {
+  const skills = isPlainObject(answer) ? answer.skills : undefined;
+  return Array.isArray(skills) ? skills.map((skill) => (isPlainObject(skill) ? skill : {})) : [];
 }
 
 function notJson(method: string, url: string, status: number): Error {

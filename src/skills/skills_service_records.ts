@@ -39,6 +39,8 @@ export interface CloudSkillRecord {
   readonly native_settings?: Readonly<Record<string, unknown>>;
   /** Not the service's: the content fingerprint, worked out when the pull was read. */
   readonly fingerprint?: string;
+  /** Not the service's: the name as the cloud gave it, when the run placed the record under another folder name. */
+  readonly cloudName?: string;
 }
 
 export interface SkillPull {

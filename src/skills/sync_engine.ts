@@ -13,9 +13,10 @@ import { deleteLocalSkill } from "./skill_store.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
 import type { CloudSkillRecord, SkillPull, SyncSettings } from "./skills_service_records.js";
 import { applyCloudSkills } from "./sync_engine_apply.js";
+import { SkillFolders } from "./sync_engine_folders.js";
 import { forgetOtherAccountsVerifiedLinks } from "./sync_engine_other_accounts.js";
 import type { AgentLinkFolders, AgentLinkOperations, FailedItem, SkillSyncResult, SkillSyncService, VerifiedLinks } from "./sync_engine_ports.js";
-import { assertSameEnvironment, checkedPull, isEmptyState, localWithoutBaseSkills, stateWithoutBaseSkills } from "./sync_engine_pull.js";
+import { assertSameEnvironment, checkedPull, isEmptyState, localWithoutBaseSkills, stateWithoutBaseSkills, withBaseSkillsAsStored } from "./sync_engine_pull.js";
 import { BASE_SKILL_NAMES } from "./base_skills.js";
 import { pushCandidates } from "./sync_engine_push.js";
 import { getPushCandidates, linkRows } from "./sync_engine_rules.js";
@@ -86,8 +87,8 @@ class RunLinks {
   }
 }
 
-async function scanWithoutBaseSkills(paths: SkillSyncPaths, hashing: HashWorkers): Promise<LocalSkillRecord[]> {
-  return localWithoutBaseSkills(await scanLocalSkills(paths, hashing));
+async function scanWithoutBaseSkills(paths: SkillSyncPaths, hashing: HashWorkers, folders: SkillFolders): Promise<LocalSkillRecord[]> {
+  return folders.usableLocal(localWithoutBaseSkills(await scanLocalSkills(paths, hashing)));
 }
 
 /** Records of an older state whose folders are still exactly as that state last saw them. */
@@ -124,18 +125,20 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   }
 
   // 3-6: the inventory, foreign links, and the state of the last run.
-  let pull = checkedPull(await service.pullSkills(scratch), settings);
+  const folders = await SkillFolders.forRun(paths);
+  let pull = checkedPull(await service.pullSkills(scratch), settings, folders);
   await links.removeForeign();
   if (links.active && !isolated) await forgetOtherAccountsVerifiedLinks(paths);
   const curatedNames = new Set(pull.skills.filter((record) => record.source === "curated").map((record) => record.name));
   const protectedNames = new Set([...curatedNames, ...BASE_SKILL_NAMES]);
-  let state = stateWithoutBaseSkills(await readSyncState(paths));
+  const stored = await readSyncState(paths);
+  let state = folders.placeState(stateWithoutBaseSkills(stored));
 
   // 7-8: links that the user deleted become unassignments.
   const failedLinks: FailedItem[] = [];
   let deactivated = 0;
   if (links.active && !isolated && settings.agent_targets_conditional_updates === true) {
-    const outcome = await unassignDeletedLinks({ service, scratch, links: links.active, linkFolders: links.folders, paths, state }, pull);
+    const outcome = await unassignDeletedLinks({ service, scratch, links: links.active, linkFolders: links.folders, paths, state, folders }, pull);
     pull = outcome.pull;
     deactivated = outcome.deactivated;
     failedLinks.push(...outcome.failures);
@@ -151,13 +154,14 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
     await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
   }
   if (links.active && !isolated) await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames });
-  let local = await scanWithoutBaseSkills(paths, hashing);
+  let local = await scanWithoutBaseSkills(paths, hashing, folders);
   if (isEmptyState(state) && !isolated) {
     const fallback = previousSignInState !== null && !isEmptyState(previousSignInState) ? previousSignInState : await readLegacySyncState(paths);
     state = stateWithoutBaseSkills(adoptedState(fallback, local) ?? state);
   }
 
-  // 13-15: claim native folders, link, upload.
+  // 13-15: match records with local folders, claim native folders, link, upload.
+  ({ pull, state } = folders.placeOnDisk(pull, state, local));
   pull = bindNativeFolders(pull, local, state);
   const firstPass = await links.pass(linkRows(pull, local, state));
   const candidates = getPushCandidates(local, state, curatedNames, new Set(pull.skills.map((record) => record.name)), pull.skills);
@@ -165,13 +169,14 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   let failedPushes: SkillSyncResult["failedPushes"] = [];
   if (candidates.length > 0) {
     ({ justUploaded, failedPushes } = await pushCandidates(service, candidates));
-    pull = checkedPull(await service.pullSkills(scratch), settings);
-    local = await scanWithoutBaseSkills(paths, hashing);
+    pull = checkedPull(await service.pullSkills(scratch), settings, folders);
+    local = await scanWithoutBaseSkills(paths, hashing, folders);
+    ({ pull, state } = folders.placeOnDisk(pull, state, local));
     pull = bindNativeFolders(pull, local, state);
   }
 
   // 16-17: what the cloud deleted goes; what it changed is written.
-  const deleted = await applyCloudDeletions(pull, state, local, paths, links);
+  const deleted = await applyCloudDeletions(pull, state, local, paths, links, folders);
   const applied = await applyCloudSkills(pull.skills, local, state, paths, justUploaded);
   failedLinks.push(...applied.failures);
 
@@ -180,7 +185,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // meanwhile is then left for the next run to upload instead of being recorded as synced. When
   // besides nothing was uploaded (so the inventory is the first pass's) and no links were
   // removed, the final pass would have the first pass's rows and folders, and so its outcome.
-  if (deleted.attempted || applied.downloaded > 0) local = await scanWithoutBaseSkills(paths, hashing);
+  if (deleted.attempted || applied.downloaded > 0) local = await scanWithoutBaseSkills(paths, hashing, folders);
   const unchanged = candidates.length === 0 && !deleted.touched && applied.downloaded === 0;
   const finalPass = unchanged ? firstPass : await links.pass(linkRows(pull, local, state));
   failedLinks.push(...finalPass.failures.filter((failure) => !applied.failedNames.has(failure.name)));
@@ -189,7 +194,8 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // 19-20: record the outcome.
   const runTime = pull.last_synced_at ?? now().toISOString();
   const built = buildFullRunState({ records: pull.skills, localSkills: local, runTime, verified, applied, previous: state });
-  await writeSyncState(keepFailedPushesPending(built, state, failedPushes), paths);
+  const next = folders.withUnplacedAsStored(withBaseSkillsAsStored(keepFailedPushesPending(built, state, failedPushes), stored), stored);
+  await writeSyncState(next, paths, stored);
   return {
     syncEnabled: true,
     pushed: candidates.length,
@@ -212,7 +218,8 @@ function emptyCounts() {
 
 /**
  * Skills that the cloud no longer lists are deleted locally, edited or not; a native one only
- * loses its links, because its folder may hold the user's only copy of a version in doubt.
+ * loses its links, because its folder may hold the user's only copy of a version in doubt. A
+ * folder that two skills meet on is left as it is.
  */
 async function applyCloudDeletions(
   pull: SkillPull,
@@ -220,15 +227,16 @@ async function applyCloudDeletions(
   local: readonly LocalSkillRecord[],
   paths: SkillSyncPaths,
   links: RunLinks,
+  folders: SkillFolders,
 ): Promise<{ count: number; attempted: boolean; touched: boolean }> {
-  const listed = new Set(pull.skills.map((record) => record.name));
+  const listed = new Set(pull.skills.map((record) => folders.keyOf(record.name)));
   const nativeIds = new Set(pull.skills.filter(isNativeSkill).map((record) => record.id));
   const present = new Set(local.map((skill) => skill.name));
   let count = 0;
   let attempted = false;
   let touched = false;
   for (const [name, recorded] of Object.entries(state.skills)) {
-    if (listed.has(name)) continue;
+    if (listed.has(folders.keyOf(name)) || folders.isBlocked(name)) continue;
     touched = true;
     if (isNativeStateRecord(recorded) || (recorded.cloudId !== undefined && nativeIds.has(recorded.cloudId))) {
       await links.removeSkill(name);

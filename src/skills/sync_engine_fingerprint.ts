@@ -5,17 +5,31 @@ import { SpooledText } from "./pull_spool.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
 
 /**
- * The pieces of the fingerprint's JSON text: the compact JSON of `md`, `hash`, `source`, `files`
- * and `hydrationFailed`, in that order. `source` is null for any non-empty source URL, so that
- * the URL itself never counts as a change; absent values are left out, as JSON leaves them out.
- * A spooled file content stands for its own JSON text.
+ * The members of a record that its fingerprint covers. The fingerprint is taken from the record
+ * as received, whatever their types, so that it is the value that any other client of the
+ * service computes for the same record; a typed record held in memory has these members too.
  */
-function* fingerprintPieces(record: CloudSkillRecord): Generator<string | SpooledText> {
+export interface FingerprintSource {
+  readonly skill_md?: unknown;
+  readonly skill_folder_hash?: unknown;
+  readonly skill_source_url?: unknown;
+  readonly bundle_files?: unknown;
+  readonly bundle_hydration_failed?: unknown;
+}
+
+/**
+ * The pieces of the fingerprint's JSON text: the compact JSON of `md`, `hash`, `source`, `files`
+ * and `hydrationFailed`, in that order. `source` is null for any source URL that is set, so that
+ * the URL itself never counts as a change, and the value as received when it is missing or empty
+ * (any false-like value); absent values are left out, as JSON leaves them out. A spooled file
+ * content stands for its own JSON text.
+ */
+function* fingerprintPieces(record: FingerprintSource): Generator<string | SpooledText> {
   const sourceUrl = record.skill_source_url;
   const members: [string, unknown][] = [
     ["md", record.skill_md],
     ["hash", record.skill_folder_hash],
-    ["source", sourceUrl !== undefined && sourceUrl !== "" ? null : sourceUrl],
+    ["source", sourceUrl ? null : sourceUrl],
     ["files", record.bundle_files],
     ["hydrationFailed", record.bundle_hydration_failed === true],
   ];
@@ -67,10 +81,10 @@ export function cloudContentHash(record: CloudSkillRecord): string {
 }
 
 /**
- * The fingerprint of a pulled record, whose file contents are in the spool: base64 text is its
+ * The fingerprint of a pulled record as received, whose file contents are in the spool: base64 text is its
  * own JSON text between quotes, so the hash workers read it straight from the spool.
  */
-export async function spooledContentHash(record: CloudSkillRecord, hashing: HashWorkers): Promise<string> {
+export async function spooledContentHash(record: FingerprintSource, hashing: HashWorkers): Promise<string> {
   const pieces: HashPiece[] = [];
   for (const piece of fingerprintPieces(record)) {
     if (typeof piece === "string") pieces.push(piece);

@@ -82,6 +82,24 @@ describe("the materialisation for the local shell", () => {
     expect(result.materializedSkillNames).toEqual([kept.name]);
   });
 
+  it("writes nothing over a local skill that a cloud name cleans to, skips a name that makes no folder, and keeps the state's other fields", async () => {
+    const w = await world();
+    await writeTree(path.join(w.paths.skillsDir, "notes"), { "SKILL.md": "the user's text" });
+    w.account.seed({ name: "../notes", files: { "SKILL.md": "the cloud's text" } });
+    w.account.seed({ name: "..", files: { "SKILL.md": "odd" } });
+    w.account.seed({ name: "review", files: { "SKILL.md": skillMarkdown("review") } });
+    await mkdir(path.dirname(w.paths.syncStatePath), { recursive: true });
+    await writeFile(w.paths.syncStatePath, JSON.stringify({ version: 1, lastSyncedAt: null, writtenBy: "cli", skills: { cli: "its own record" } }));
+
+    const result = await materialize(w);
+    expect(result).toMatchObject({ materializedSkillNames: ["review"], downloaded: 1 });
+    expect(result).not.toHaveProperty("failedLinks");
+    expect(await readTree(path.join(w.paths.skillsDir, "notes"))).toEqual({ "SKILL.md": Buffer.from("the user's text").toString("base64") });
+    const state: unknown = JSON.parse((await w.stateText()) ?? "");
+    expect(state).toMatchObject({ writtenBy: "cli", skills: { cli: "its own record", review: { folderHash: await w.localHash("review") } } });
+    expect(Object.keys((await readSyncState(w.paths)).skills)).toEqual(["review"]);
+  });
+
   it("needs a session with a subject", async () => {
     const w = await world();
     await expect(materialize(w, "not-a-token")).rejects.toThrow(NO_MATERIALIZATION_SESSION);

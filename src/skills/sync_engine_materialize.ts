@@ -9,6 +9,7 @@ import { scanLocalSkills } from "./skill_scan.js";
 import type { SyncSettings } from "./skills_service_records.js";
 import { serviceFor } from "./sync_engine.js";
 import { applyCloudSkills } from "./sync_engine_apply.js";
+import { SkillFolders } from "./sync_engine_folders.js";
 import type { AgentLinkOperations, MaterializationResult, SkillSyncService, VerifiedLinks } from "./sync_engine_ports.js";
 import { assertSameEnvironment } from "./sync_engine_pull.js";
 import { newSkillRecords } from "./sync_engine_state.js";
@@ -56,11 +57,15 @@ async function materialize(
 
   const canonical = options.canonicalUserId?.trim() ?? "";
   const paths = getSkillSyncPathsForUser(canonical !== "" ? canonical : subject, undefined, pull.sync_namespace, options.syncHome);
-  const previous = await readSyncState(paths);
-  const scanned = await scanLocalSkills(paths, hashing);
+  const skillFolders = await SkillFolders.forRun(paths);
+  pull = skillFolders.placePull(pull);
+  const stored = await readSyncState(paths);
+  let previous = skillFolders.placeState(stored);
+  const scanned = skillFolders.usableLocal(await scanLocalSkills(paths, hashing));
+  ({ pull, state: previous } = skillFolders.placeOnDisk(pull, previous, scanned));
   pull = bindNativeFolders(pull, scanned, previous);
   const applied = await applyCloudSkills(pull.skills, scanned, previous, paths);
-  const local = await scanLocalSkills(paths, hashing);
+  const local = skillFolders.usableLocal(await scanLocalSkills(paths, hashing));
 
   // Links stay verified only for cloud versions that the last full run recorded.
   const verified: Record<string, VerifiedLinks[string]> = {};
@@ -89,7 +94,7 @@ async function materialize(
       && (nativeLocalReady(cloud, localByName.get(cloud.name)) || pendingLegacyUpgrade(cloud, localByName.get(cloud.name), previous)));
     if (!usable) removed += await overrides.links.removeAllSymlinksForSkill(name, paths.skillsDir, folders);
   }
-  await writeSyncState(retainMissingNativeState(previous, { ...previous, skills }), paths);
+  await writeSyncState(skillFolders.withUnplacedAsStored(retainMissingNativeState(previous, { ...previous, skills }), stored), paths, stored);
 
   const materializedSkillNames = pull.skills
     .filter((record) => localByName.has(record.name) && !applied.failedNames.has(record.name))

@@ -4,6 +4,7 @@ import { BASE_SKILL_NAMES } from "./base_skills.js";
 import { assertNativePull } from "./native_pull.js";
 import type { LocalSkillRecord } from "./skill_scan.js";
 import type { SkillPull } from "./skills_service_records.js";
+import type { SkillFolders } from "./sync_engine_folders.js";
 import type { SyncState } from "./sync_state.js";
 
 export const ENVIRONMENT_CHANGED = "Skill sync environment changed. Existing mirrors were retained.";
@@ -28,18 +29,25 @@ export function assertSameEnvironment(pull: SyncEnvironment, expected: SyncEnvir
 
 /**
  * A pull as a full run uses it: the native check first (the client has already refused an
- * inventory without a skills list), then the base skills set aside, then the environment check.
+ * inventory without a skills list), then the base skills set aside, then the environment check;
+ * last, every record under its folder name.
  */
-export function checkedPull(pull: SkillPull, expected: SyncEnvironment): SkillPull {
+export function checkedPull(pull: SkillPull, expected: SyncEnvironment, folders: SkillFolders): SkillPull {
   assertNativePull(pull);
   const checked = { ...pull, skills: pull.skills.filter((skill) => !isBaseSkillName(skill.name)) };
   assertSameEnvironment(checked, expected);
-  return checked;
+  return folders.placePull(checked);
 }
 
 export function stateWithoutBaseSkills(state: SyncState): SyncState {
   const skills = Object.fromEntries(Object.entries(state.skills).filter(([name]) => !isBaseSkillName(name)));
   return { ...state, skills };
+}
+
+/** The base skills' records go back into the state that is written, as they were read: the run never records them. */
+export function withBaseSkillsAsStored(next: SyncState, stored: SyncState): SyncState {
+  const base = Object.entries(stored.skills).filter(([name]) => isBaseSkillName(name));
+  return base.length === 0 ? next : { ...next, skills: { ...next.skills, ...Object.fromEntries(base) } };
 }
 
 export function localWithoutBaseSkills(local: readonly LocalSkillRecord[]): LocalSkillRecord[] {

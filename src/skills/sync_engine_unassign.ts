@@ -8,6 +8,7 @@ import type { RunScratch } from "./sync_run_scratch.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
 import type { AgentTargetsAnswer, CloudSkillRecord, SkillPull } from "./skills_service_records.js";
 import type { AgentLinkFolders, AgentLinkOperations, FailedItem, SkillSyncService } from "./sync_engine_ports.js";
+import type { SkillFolders } from "./sync_engine_folders.js";
 import { checkedPull, isEmptyState } from "./sync_engine_pull.js";
 import { AGENT_KEYS, type AgentKey, type SyncState } from "./sync_state.js";
 
@@ -24,6 +25,7 @@ export interface UnassignmentContext {
   readonly linkFolders: AgentLinkFolders;
   readonly paths: SkillSyncPaths;
   readonly state: SyncState;
+  readonly folders: SkillFolders;
 }
 
 export interface UnassignmentOutcome {
@@ -60,7 +62,7 @@ function assertConfirmed(answer: AgentTargetsAnswer, record: CloudSkillRecord, a
 }
 
 async function pullAgain(context: UnassignmentContext, inUse: SkillPull): Promise<SkillPull> {
-  return checkedPull(await context.service.pullSkills(context.scratch), inUse);
+  return checkedPull(await context.service.pullSkills(context.scratch), inUse, context.folders);
 }
 
 export async function unassignDeletedLinks(context: UnassignmentContext, pull: SkillPull): Promise<UnassignmentOutcome> {

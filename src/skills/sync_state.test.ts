@@ -68,6 +68,45 @@ describe("writeSyncState", () => {
     expect(await readSyncState(paths)).toEqual(state);
   });
 
+  it("writes back over the state it read everything that was not changed, exactly as stored", async () => {
+    const byHand = {
+      cli: { version: "3.1" },
+      version: 1,
+      lastSyncedAt: 17,
+      skills: {
+        kept: { cloudId: "c1", folderHash: 5, agentTargets: { cursor: false }, verifiedAgentLinks: { cursor: true, codex: false }, extra: [1, { a: null }] },
+        edited: { cloudId: "c2", folderHash: "old", agentTargets: {}, cloudContentHash: "h", note: "mine" },
+        gone: { cloudId: "c3" },
+        odd: "a record of another form",
+        moved: { cloudId: "c4", folderHash: "m", tag: "follows the skill" },
+      },
+      nativeHistory: { c9: { names: ["native-x"], since: "2024" } },
+    };
+    const paths = await pathsWithState(JSON.stringify(byHand));
+    const read = await readSyncState(paths);
+    const edited = read.skills.edited;
+    const moved = read.skills.moved;
+    if (edited === undefined || moved === undefined) throw new Error("expected the records");
+    const { gone: _gone, moved: _moved, ...skills } = read.skills;
+    const next: SyncState = {
+      ...read,
+      skills: { ...skills, edited: { ...edited, folderHash: "new", cloudContentHash: undefined }, renamed: moved, added: { cloudId: "c5", agentTargets: edited.agentTargets } },
+    };
+
+    await writeSyncState(next, paths, read);
+
+    expect(JSON.parse(await readFile(paths.syncStatePath, "utf8"))).toEqual({
+      ...byHand,
+      skills: {
+        kept: byHand.skills.kept,
+        edited: { cloudId: "c2", folderHash: "new", agentTargets: {}, note: "mine" },
+        odd: byHand.skills.odd,
+        renamed: byHand.skills.moved,
+        added: { cloudId: "c5", agentTargets: { vorda: true, claude_code: true, cursor: true, codex: true } },
+      },
+    });
+  });
+
   it("never lets a reader see a partly written file", async () => {
     const paths = await pathsWithState(null);
     const skills = Object.fromEntries(Array.from({ length: 400 }, (_, index) => [`skill-${index}`, stored.skills.review]));

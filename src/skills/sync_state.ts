@@ -3,6 +3,7 @@ import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
 import { SYNC_STATE_FILE, type SkillSyncPaths } from "./skill_paths.js";
+import { rememberStored, storedForm } from "./sync_state_stored.js";
 
 /** The agents a skill can be assigned to, in the keys that the cloud and the state file use. */
 export const AGENT_KEYS = ["vorda", "claude_code", "cursor", "codex"] as const;
@@ -64,6 +65,8 @@ export function normalizeAgentTargets(value: unknown): AgentTargets {
 /**
  * The state as stored, or null when it counts as absent. A malformed `nativeHistory` is the
  * one fault that stops a run: forgetting which folders were native could upload one as new.
+ * What the state does not carry (records that are not objects, other keys, values of other
+ * types) stays in the file's object, which a write over this state keeps.
  */
 function parseSyncState(value: unknown): SyncState | null {
   if (!isPlainObject(value) || value.version !== 1 || !isPlainObject(value.skills)) return null;
@@ -72,12 +75,12 @@ function parseSyncState(value: unknown): SyncState | null {
     if (isPlainObject(record)) skills[name] = parseSkillRecord(record);
   }
   const nativeHistory = value.nativeHistory === undefined ? undefined : parseNativeHistory(value.nativeHistory);
-  return {
+  return rememberStored({
     version: 1,
     lastSyncedAt: typeof value.lastSyncedAt === "string" ? value.lastSyncedAt : null,
     skills,
     ...(nativeHistory === undefined ? {} : { nativeHistory }),
-  };
+  }, value);
 }
 
 function parseNativeHistory(value: unknown): Record<string, NativeHistoryEntry> {
@@ -85,8 +88,9 @@ function parseNativeHistory(value: unknown): Record<string, NativeHistoryEntry> 
   const history: Record<string, NativeHistoryEntry> = {};
   for (const [cloudId, entry] of Object.entries(value)) {
     const names = isPlainObject(entry) ? entry.names : undefined;
-    if (!Array.isArray(names) || !names.every((name) => typeof name === "string")) throw new Error(UNREADABLE_NATIVE_HISTORY);
-    history[cloudId] = { names: names.filter((name): name is string => typeof name === "string") };
+    if (!isPlainObject(entry) || !Array.isArray(names) || !names.every((name) => typeof name === "string")) throw new Error(UNREADABLE_NATIVE_HISTORY);
+    // Other members of an entry stay as they are.
+    history[cloudId] = { ...entry, names: names.filter((name): name is string => typeof name === "string") };
   }
   return history;
 }
@@ -100,7 +104,7 @@ function parseSkillRecord(record: Record<string, unknown>): SkillStateRecord {
     : undefined;
   const applied = record.appliedFiles;
   const revision = record.nativeSettingsRevision;
-  // Keys of wrong type read as absent; JSON leaves out the undefined ones when the state is written.
+  // Keys of wrong type read as absent; a write over this state keeps them as they were stored.
   return {
     cloudId: text("cloudId"),
     folderHash: text("folderHash"),
@@ -133,9 +137,13 @@ export async function readSyncState(paths: SkillSyncPaths): Promise<SyncState> {
   return (await readStateFile(paths.syncStatePath)) ?? emptySyncState();
 }
 
-/** Written through a temporary file and a rename, so that a crash never leaves a torn state that reads as empty. */
-export async function writeSyncState(state: SyncState, paths: SkillSyncPaths): Promise<void> {
-  await writeJsonAtomic(paths.syncStatePath, state);
+/**
+ * Written through a temporary file and a rename, so that a crash never leaves a torn state that
+ * reads as empty. Over the state that was read from the file (`over`), everything that this app
+ * did not change is written back as it was stored.
+ */
+export async function writeSyncState(state: SyncState, paths: SkillSyncPaths, over?: SyncState): Promise<void> {
+  await writeJsonAtomic(paths.syncStatePath, storedForm(state, over));
 }
 
 /** The state of an older layout, for adopting its records: the first of the old places that holds a valid one. */

@@ -92,6 +92,8 @@ export class SkillAccount {
   readonly skills = new Map<string, StoredSkill>();
   /** Native settings receipts by request id, so that a repeated operation is answered, not applied again. */
   readonly receipts = new Map<string, unknown>();
+  /** Records that every pull lists after the stored skills, exactly as given: a hostile inventory. */
+  rawRecords: Record<string, unknown>[] = [];
 
   constructor(sub: string, settings: AccountSettings, private readonly clock: RevisionClock) {
     this.sub = sub;
@@ -154,7 +156,7 @@ export class SkillAccount {
   pull(): Record<string, unknown> {
     this.lastSyncedAt = this.clock.next();
     return {
-      skills: [...this.skills.values()].map((skill) => cloudRecord(skill, true)),
+      skills: [...[...this.skills.values()].map((skill) => cloudRecord(skill, true)), ...this.rawRecords],
       sync_namespace: this.namespace,
       sync_scope: this.scope,
       skill_sync_protocol: 2,
