@@ -1,5 +1,5 @@
 // The only code that talks to the backend's skills service (`/portal_skills/`).
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { HashWorkers } from "./hash_workers.js";
 import { readSkillPullAnswer, UnreadablePullError, type ReadPullAnswer } from "./skill_pull_reader.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";

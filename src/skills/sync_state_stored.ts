@@ -3,7 +3,7 @@
 // values of types that this app passes over. A state written back over the one that was read
 // keeps all of that as it was, and changes only what this app changed.
 import { isDeepStrictEqual } from "node:util";
-import { isPlainObject } from "../base/token_payload.js";
+import { isPlainObject } from "../base/plain_object.js";
 import type { SkillStateRecord, SyncState } from "./sync_state.js";
 
 /** Each state as read, with the file's object it was read from. */
