@@ -254,6 +254,25 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
     expect(peer.isOpen).toBe(true);
   });
 
+  it("stays responsive to a 300 kB hostile command, and logs it cut short", async () => {
+    const peer = started.latestPeer();
+    // Texts that made the redaction of the debug line and the network detection take quadratic time.
+    const command = `: ${"eyJ-".repeat(40_000)} ${"key-".repeat(20_000)} ${"git-".repeat(15_000)}`;
+    const isPong = (message: AppMessage) => message.type === "pong";
+    const pongs = peer.received.filter(isPong).length;
+    const id = nextId("huge");
+    peer.send(backendMessages.exec(id, `call-${id}`, { commands: [command] }));
+    peer.send(backendMessages.ping());
+
+    // The ping sent after it is answered within the usual wait, and so is the request itself.
+    await waitUntil(() => peer.received.filter(isPong).length > pongs, "the pong");
+    const result = await peer.waitFor(isResultFor(id));
+    // One argument of this size is more than the system passes to a program.
+    expect(outcomes(result)).toMatchObject([{ outcome: { type: "exit", exit_code: 95 } }]);
+    const logged = await started.app.waitForLine((line) => line.includes("more characters cut]"), 5_000);
+    expect(logged).toMatch(new RegExp(`: (eyJ-)+\\w*… \\[${command.length - 8_000} more characters cut\\]`));
+  });
+
   it.each([
     ["a finite flood, at the default limit", { commands: ["yes | head -c 5000000"] }, "stdout", "y\n".repeat(DEFAULT_LIMIT / 2), { type: "exit", exit_code: 0 }, DEFAULT_LIMIT],
     ["a finite flood, at the request's own lower limit", { commands: ["yes | head -c 5000000"], max_output_length: 1_000 }, "stdout", "y\n".repeat(500), { type: "exit", exit_code: 0 }, 1_000],
