@@ -260,6 +260,29 @@ describe("command approval, from the bridge through the popup and back", () => {
     APPROVAL_TIMEOUT_MS + 25_000,
   );
 
+  it("refuses a fifth request at once while four wait for approval, so no more than four ever queue", async () => {
+    const waiting = [exec([]), exec([]), exec([]), exec([])];
+    for (const { id } of waiting) await whenAsked(id);
+    const fifth = exec([]);
+
+    const busy = await peer.waitFor(isResultFor(fifth.id));
+    expect(outcomes(busy)).toEqual([exited(90, "", "bridge_busy: too many concurrent local shell processes")]);
+    expect(lines.some((line) => line.includes("handleExec debug:") && line.includes(`echo ${fifth.id} >>`))).toBe(false);
+    expect(peer.received.filter((message) => waiting.some(({ id }) => isResultFor(id)(message)))).toEqual([]);
+
+    // Refusing one frees its place for the next request.
+    const [first, ...others] = waiting;
+    respondFromPopup(first?.id ?? "", false);
+    expect(outcomes(await peer.waitFor(isResultFor(first?.id ?? "")))).toEqual([exited(93, "", "user_denied: command was not approved by the user")]);
+    const admitted = exec([]);
+    await whenAsked(admitted.id);
+    for (const { id } of [...others, admitted]) {
+      respondFromPopup(id, false);
+      await peer.waitFor(isResultFor(id));
+    }
+    await vi.waitFor(() => expect(popupWindow().isVisible()).toBe(false), { timeout: HIDE_DELAY_MS + 2_000 });
+  });
+
   it("settles a waiting request as closed when the app quits: the popup is dismissed and destroyed, and nothing runs", async () => {
     const popup = popupWindow();
     const waiting = exec(["echo never at all"]);

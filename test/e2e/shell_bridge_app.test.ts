@@ -200,6 +200,38 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
     expect(outcomes(after)).toEqual([exited(0, "admitted\n")]);
   });
 
+  it("refuses the fifth of five requests sent together as busy, though none of the four has started its process yet", async () => {
+    const peer = started.latestPeer();
+    const files = await Promise.all([0, 1, 2, 3].map((index) => pidFile(`burst-${index}`)));
+    const ids = [0, 1, 2, 3, 4].map(() => nextId("burst"));
+    ids.forEach((id, index) =>
+      peer.send(backendMessages.exec(id, `call-${id}`, { commands: ['echo $$ > "$PID_FILE"; exec sleep 30'], env: { PID_FILE: files[index] ?? "/dev/null" } })),
+    );
+
+    const refused = await peer.waitFor(isResultFor(ids[4] ?? ""));
+    expect(outcomes(refused)).toEqual([failure(90, "bridge_busy: too many concurrent local shell processes")]);
+    const pids = await Promise.all(files.map((file) => commandPid(file)));
+    expect(pids.map(isProcessRunning)).toEqual([true, true, true, true]);
+
+    for (const id of ids.slice(0, 4)) peer.send(backendMessages.cancel(id));
+    for (const id of ids.slice(0, 4)) expect(outcomes(await peer.waitFor(isResultFor(id)))).toEqual([failure(130, "cancelled: local shell request was cancelled")]);
+  });
+
+  it.each([
+    ["its commands", (deep: string) => `{"commands":[${deep}]}`],
+    ["an environment value", (deep: string) => `{"commands":["true"],"env":{"DEEP":${deep}}}`],
+  ])("answers a request with %s nested 20,000 levels deep as malformed", async (_case, action) => {
+    const peer = started.latestPeer();
+    const deep = `${"[".repeat(20_000)}"x"${"]".repeat(20_000)}`;
+    const id = nextId("deep");
+    // Written by hand: the test's own serialiser cannot go that deep either.
+    peer.sendRaw(`{"type":"exec","request_id":"${id}","call_id":"call-${id}","action":${action(deep)}}`);
+    const result = await peer.waitFor(isResultFor(id));
+
+    expect(result.max_output_length).toBeNull();
+    expect(outcomes(result)).toEqual([failure(94, "invalid_request: malformed exec payload")]);
+  });
+
   it.each([
     ["an action that is not an object", "not an object", 94, "invalid_request: malformed exec payload", null],
     ["no commands", { commands: [] }, 94, "invalid_request: missing commands", null],
