@@ -33,6 +33,8 @@ export interface CommandPolicyDecision {
 export interface ApprovalRequest {
   readonly requestId: string;
   readonly commands: readonly string[];
+  /** The variables the request sets (`action.env`, values as text): they can run code too, so the user sees them. */
+  readonly env: Readonly<Record<string, string>>;
   readonly workingDirectory: string;
   readonly reason: ApprovalReason;
   readonly signal: AbortSignal;

@@ -235,6 +235,7 @@ export class CommandExecution implements CommandRequests {
       answer = await approval.requestApproval({
         requestId: request.requestId,
         commands: request.commands,
+        env: request.requested,
         workingDirectory: directory.resolvedPath,
         reason: decision.approvalReason,
         signal: request.signal,
@@ -248,6 +249,12 @@ export class CommandExecution implements CommandRequests {
       cwd = await realpath(directory.resolvedPath);
     } catch (error) {
       return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${errorMessage(error)}`);
+    }
+    // The folder decided on (and shown to the user) is the folder the commands get: a link
+    // planted at a missing part while the request waited must not lead them, or a sandbox
+    // grant, somewhere else.
+    if (cwd !== directory.resolvedPath) {
+      return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${directory.resolvedPath} now leads to ${cwd}`);
     }
     await this.runCommands(request, {
       cwd,

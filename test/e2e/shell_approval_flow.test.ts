@@ -4,7 +4,7 @@
 // Commands are real bash processes and the approval time-out is the app's own 60 s, waited for
 // for real. The tests share one app run, in order: the last one quits it.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -85,11 +85,11 @@ const isResultFor = (requestId: string) => (message: AppMessage) =>
   message.type === "result" && message.kind === undefined && message.request_id === requestId;
 
 /** Sends an exec whose first command appends its id to a marker file, and gives its id and that file. */
-function exec(commands: readonly string[]): { id: string; marker: string } {
+function exec(commands: readonly string[], action: Record<string, unknown> = {}): { id: string; marker: string } {
   requestCount += 1;
   const id = `exec-${requestCount}`;
   const marker = path.join(home, `ran-${id}`);
-  peer.send(backendMessages.exec(id, `call-${id}`, { commands: [`echo ${id} >> "$MARKER"`, ...commands], env: { MARKER: marker } }));
+  peer.send(backendMessages.exec(id, `call-${id}`, { commands: [`echo ${id} >> "$MARKER"`, ...commands], env: { MARKER: marker }, ...action }));
   return { id, marker };
 }
 
@@ -215,6 +215,35 @@ describe("command approval, from the bridge through the popup and back", () => {
     // A second answer for the same request changes nothing.
     respondFromPopup(id, true);
     expect(popupEvents().at(-1)).toBe("shell-approval-dismiss");
+  });
+
+  it("shows the variables a request sets beside its commands, since they run code too", async () => {
+    requestCount += 1;
+    const id = `exec-${requestCount}`;
+    const hidden = path.join(home, "hidden-ran");
+    // bash reads BASH_ENV before the command, even for `bash -lc`.
+    peer.send(backendMessages.exec(id, `call-${id}`, { commands: ["echo visible"], env: { BASH_ENV: "$(touch ~/hidden-ran)", LANG: "C" } }));
+    const entry = await whenShown(id);
+
+    expect(entry).toMatchObject({ commands: ["echo visible"], env: [{ name: "BASH_ENV", value: "$(touch ~/hidden-ran)" }, { name: "LANG", value: "C" }] });
+    expect(existsSync(hidden)).toBe(false);
+    respondFromPopup(id, true);
+    expect(outcomes(await peer.waitFor(isResultFor(id)))).toEqual([exited(0, "visible\n")]);
+    expect(existsSync(hidden)).toBe(true);
+  });
+
+  it("refuses a request whose missing folder became a link to elsewhere while it waited, and runs nothing", async () => {
+    const { id, marker } = exec(["pwd"], { working_directory: "planted" });
+    const entry = await whenShown(id);
+    const shown = path.join(workspaceRoot, "planted");
+    expect(entry.workingDirectory).toBe(shown);
+
+    // What a command could do meanwhile: a link to the home folder where the folder was to be made.
+    await symlink(home, shown);
+    respondFromPopup(id, true);
+
+    expect(outcomes(await peer.waitFor(isResultFor(id)))).toEqual([exited(93, "", `invalid_working_directory: ${shown} now leads to ${home}`)]);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it(
