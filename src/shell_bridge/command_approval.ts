@@ -56,16 +56,3 @@ export interface CommandApproval {
   /** The sandbox profile text for a sandboxed request. */
   sandboxProfile(request: SandboxRequest): string;
 }
-
-/**
- * A stand-in until the approval policy and the sandbox exist: every command runs
- * unconfined and nobody is asked, whatever the privilege mode.
- */
-export const unconfinedWithoutApproval: CommandApproval = {
-  decide: () => ({ sandboxAvailable: false, networkDetected: false, approvalReason: null, sandboxed: false }),
-  hasApprovalFunction: () => false,
-  requestApproval: () => Promise.resolve({ approved: false, reason: "missing_callback" }),
-  sandboxProfile: () => {
-    throw new Error("No sandbox is available");
-  },
-};

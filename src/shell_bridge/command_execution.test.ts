@@ -8,7 +8,7 @@ import { isProcessRunning, pidWrittenTo, waitUntil } from "../../test/support/pr
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import type { ExecMessage } from "./bridge_requests.js";
 import { ApprovalPolicy } from "./approval_policy.js";
-import { unconfinedWithoutApproval, type ApprovalRefusalReason } from "./command_approval.js";
+import type { ApprovalRefusalReason } from "./command_approval.js";
 import { CommandExecution, type CommandExecutionOptions } from "./command_execution.js";
 
 const tempFolder = useTempFolders();
@@ -42,8 +42,9 @@ async function bench(options: Partial<CommandExecutionOptions> = {}): Promise<Be
     home,
     apiBase: "https://api.example.test",
     credential: () => TOKEN,
-    privilegeMode: () => "auto-sandbox",
-    approval: unconfinedWithoutApproval,
+    // In "auto-full" the policy asks nothing, and without a sandbox confines nothing; tests of approval bring their own.
+    privilegeMode: () => "auto-full",
+    approval: new ApprovalPolicy({ sandboxAvailable: false }),
     appEnvironment: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/bash", VORDA_PROFILE: "work" },
     platform: "linux",
     killGraceMs: 1000,
@@ -181,7 +182,7 @@ describe("handleExec", () => {
 describe("approval", () => {
   it("asks with the resolved directory and creates a missing directory only once approved", async () => {
     const approval = new AskingApproval("outside-workspace");
-    const { execution, connection, root } = await bench({ approval });
+    const { execution, connection, root } = await bench({ approval, privilegeMode: () => "auto-sandbox" });
     const handled = execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: "new/deeper" }));
     await approval.whenAsked();
     const wanted = path.join(root, "new", "deeper");
@@ -203,7 +204,7 @@ describe("approval", () => {
       return { approved: true, allowNetwork: false };
     });
     const profiles = vi.spyOn(policy, "sandboxProfile");
-    const { execution, connection } = await bench({ home, approval: policy });
+    const { execution, connection } = await bench({ home, approval: policy, privilegeMode: () => "auto-sandbox" });
 
     const asked = path.join(home, "projects", "new");
     await execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: asked }));
