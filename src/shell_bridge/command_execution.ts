@@ -14,7 +14,7 @@ import {
   failureOutcome,
   refusalText,
 } from "./command_outcomes.js";
-import { ActiveProcesses, runCommand } from "./command_process.js";
+import { ActiveProcesses, runCommand, type TrackedRequest } from "./command_process.js";
 import { getShellLaunchConfig } from "./shell_launch.js";
 import { ensureSpaceLayout, type SpaceFolders } from "./space_folders.js";
 import { parseBridgeSpace, spaceEnvironment } from "./space_record.js";
@@ -284,11 +284,32 @@ export class CommandExecution implements CommandRequests {
     const outputLimit = resolveOutputLimit(request.action.max_output_length, this.limits.maxOutputChars);
     request.maxOutputLength = outputLimit;
 
+    // From the first command to the answer, the request's process groups are known, to be ended on a cancel or time-out.
+    const tracked = this.processes.track(request.requestId);
+    let outcomes: CommandOutcome[];
+    try {
+      outcomes = await this.runEach(request, run, { deadline, outputLimit, env, tracked });
+    } finally {
+      this.processes.release(tracked);
+    }
+    if (!request.connection.isCurrent()) return;
+    if (isCancelled(request)) return this.answerCancelled(request);
+    this.answer(request, outcomes);
+  }
+
+  private async runEach(
+    request: RequestContext,
+    run: { readonly cwd: string; readonly sandboxProfile: string | null },
+    budget: { readonly deadline: number; readonly outputLimit: number; readonly env: Environment; readonly tracked: TrackedRequest },
+  ): Promise<CommandOutcome[]> {
+    const { deadline, outputLimit, env, tracked } = budget;
     const outcomes: CommandOutcome[] = [];
     for (const command of request.commands) {
       if (!request.connection.isCurrent() || isCancelled(request)) break;
       const timeLeftMs = deadline - Date.now();
       if (timeLeftMs <= 0) {
+        // A time-out between two commands ends what the earlier ones left running, as one during a command does.
+        this.processes.endLeftBehind(tracked);
         outcomes.push({ stdout: "", stderr: "", outcome: { type: "timeout" } });
         break;
       }
@@ -299,14 +320,12 @@ export class CommandExecution implements CommandRequests {
         sandboxProfile: run.sandboxProfile,
         managedToolFolderSet: this.managedToolFolder !== null,
       });
-      const outcome = await runCommand(this.processes, { requestId: request.requestId, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
+      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
       if (isCancelled(request)) break;
       outcomes.push(outcome);
       if (outcome.outcome.type === "timeout") break;
     }
-    if (!request.connection.isCurrent()) return;
-    if (isCancelled(request)) return this.answerCancelled(request);
-    this.answer(request, outcomes);
+    return outcomes;
   }
 }
 
