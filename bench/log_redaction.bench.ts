@@ -3,6 +3,7 @@
 // through the redaction and through a whole log line, beside the former rules on smaller texts of the
 // same kind (at 1 MB they take minutes). Run: npx tsx bench/log_redaction.bench.ts
 import { createLogger, redactText } from "../src/base/log.js";
+import { formerRedaction } from "../test/support/former_text_scans.js";
 import { ms } from "./shell_timing.js";
 import { medianMs, repeatedTo } from "./text_timing.js";
 
@@ -10,16 +11,6 @@ const print = console.log.bind(console);
 const MEGABYTE = 1024 * 1024;
 const GOAL_MS = 50;
 const ROUNDS = 15;
-
-/** The rules before they were made linear, for the comparison. */
-const FORMER_RULES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, "[redacted]"],
-  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, "$1 [redacted]"],
-  [/\b((?:set-)?cookie|authorization)(\s*[:=]\s*)[^\r\n]+/gi, "$1$2[redacted]"],
-  [/([?&;\s]|^)((?:[\w-]*(?:token|password|secret|key|code|jwt|credential)[\w-]*))=([^&\s#"']+)/gi, "$1$2=[redacted]"],
-  [/("[\w-]*(?:token|password|secret|cookie|jwt|credential|api[-_]?key)[\w-]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, '$1"[redacted]"'],
-];
-const formerRedaction = (text: string) => FORMER_RULES.reduce((result, [pattern, replacement]) => result.replace(pattern, replacement), text);
 
 /** Texts of a given length; the first three made the former rules quadratic. */
 const ADVERSARIAL: ReadonlyArray<readonly [name: string, make: (length: number) => string]> = [

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { seededRandom } from "../../test/support/seeded_random.js";
+import { differencesOnRandomTexts, formerRedaction } from "../../test/support/former_text_scans.js";
 import { createLogger, cutLongText, MAX_LOGGED_TEXT, redact, redactText } from "./log.js";
 
 const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJl";
@@ -49,28 +49,12 @@ describe("log redaction", () => {
   });
 });
 
-/** The former rules: quadratic on long texts, but what the redaction must still do on any text. */
-const FORMER_RULES: ReadonlyArray<readonly [RegExp, string]> = [
-  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, "[redacted]"],
-  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, "$1 [redacted]"],
-  [/\b((?:set-)?cookie|authorization)(\s*[:=]\s*)[^\r\n]+/gi, "$1$2[redacted]"],
-  [/([?&;\s]|^)((?:[\w-]*(?:token|password|secret|key|code|jwt|credential)[\w-]*))=([^&\s#"']+)/gi, "$1$2=[redacted]"],
-  [/("[\w-]*(?:token|password|secret|cookie|jwt|credential|api[-_]?key)[\w-]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, '$1"[redacted]"'],
-];
-const formerRedaction = (text: string) => FORMER_RULES.reduce((result, [pattern, replacement]) => result.replace(pattern, replacement), text);
-
 describe("linear redaction", () => {
   // The pieces the rules turn on: token starts, separators, quotes, escapes, secret names and blanks.
   const PIECES = ["eyJ", "eyJa", ".", "-", "_", "=", "&", ";", "?", "#", '"', "'", ":", " ", "\t", "\n", "\r", "\u2028", "\u00a0", "\\", "a", "Z9", "token", "Key", "code", "cookie", "Set-", "authorization", "Bearer", "basic", "api_key", "password", "/", "+", "~"];
 
   it("redacts exactly what the former rules did, on many short texts made of the pieces they turn on", () => {
-    const random = seededRandom(15);
-    const differences: string[] = [];
-    for (let index = 0; index < 20_000; index += 1) {
-      const text = Array.from({ length: 1 + random.int(24) }, () => random.pick(PIECES)).join("");
-      if (redactText(text) !== formerRedaction(text)) differences.push(text);
-    }
-    expect(differences).toEqual([]);
+    expect(differencesOnRandomTexts(PIECES, { seed: 15, count: 20_000, maxPieces: 24 }, [redactText, formerRedaction])).toEqual([]);
   });
 
   it.each([

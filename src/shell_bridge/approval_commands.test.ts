@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../test/support/seeded_random.js";
+import { differencesOnRandomTexts, formerNetworkDetection } from "../../test/support/former_text_scans.js";
 import { commandLikelyNeedsNetwork, isTrustedPeekabooCommand } from "./approval_commands.js";
 
 describe("commandLikelyNeedsNetwork", () => {
@@ -39,31 +39,10 @@ describe("commandLikelyNeedsNetwork", () => {
 });
 
 describe("commandLikelyNeedsNetwork on any text", () => {
-  /** The former patterns: quadratic on long commands, but what the detection must still find. */
-  const FORMER_PATTERNS: readonly RegExp[] = [
-    /\b(?:curl|wget|ping|nslookup|dig|ssh|scp|rsync|npx)\b/i,
-    /\bgit(?:-\w+)*\s+(?:clone|fetch|pull|push|ls-remote|submodule)\b/i,
-    /\b(?:npm|pnpm|yarn|bun)(?:-\w+)*\s+(?:install|add|upgrade|update|exec|dlx|create)\b/i,
-    /\b(?:pip|pip3)(?:-\w+)*\s+install\b/i,
-    /\buv(?:-\w+)*\s+(?:pip|sync|add)\b/i,
-    /\bbrew(?:-\w+)*\s+(?:install|upgrade|update)\b/i,
-    /\bdocker(?:-\w+)*\s+(?:pull|push|build)\b/i,
-    /\bpod(?:-\w+)*\s+install\b/i,
-    /\bcargo(?:-\w+)*\s+(?:install|build)\b/i,
-    /\bgo(?:-\w+)*\s+(?:get|install)\b/i,
-    /\bpython3?\s+-m\s+pip\s+install\b/i,
-  ];
-  const formerDetection = (command: string) => FORMER_PATTERNS.some((pattern) => pattern.test(command));
   const PIECES = ["git", "GIT", "npm", "pip3", "uv", "go", "cargo", "python3", "-m", "pip", "curl", "pull", "Install", "ls-remote", "ls", "sync", "get", "-", "--", "_", "x", "9", " ", "\t", "\n", "\u00a0", ";", "&&", "|", "/", ".", "é"];
 
   it("finds exactly what the former patterns found, on many short commands made of the words they turn on", () => {
-    const random = seededRandom(7);
-    const differences: string[] = [];
-    for (let index = 0; index < 20_000; index += 1) {
-      const command = Array.from({ length: 1 + random.int(10) }, () => random.pick(PIECES)).join("");
-      if (commandLikelyNeedsNetwork(command) !== formerDetection(command)) differences.push(command);
-    }
-    expect(differences).toEqual([]);
+    expect(differencesOnRandomTexts(PIECES, { seed: 7, count: 20_000, maxPieces: 10 }, [commandLikelyNeedsNetwork, formerNetworkDetection])).toEqual([]);
   });
 
   it.each([
@@ -72,7 +51,7 @@ describe("commandLikelyNeedsNetwork on any text", () => {
     ["a tool after a long chain with an empty part", `${"npm-".repeat(1_000)}-x install`, false],
   ])("does the same on %s", (_case, command, expected) => {
     expect(commandLikelyNeedsNetwork(command)).toBe(expected);
-    expect(formerDetection(command)).toBe(expected);
+    expect(formerNetworkDetection(command)).toBe(expected);
   });
 });
 
