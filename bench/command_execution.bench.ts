@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BridgeConnection, BridgeOutgoingMessage, ExecMessage } from "../src/shell_bridge/bridge_requests.js";
-import { unconfinedWithoutApproval } from "../src/shell_bridge/command_approval.js";
+import { ApprovalPolicy } from "../src/shell_bridge/approval_policy.js";
 import { CommandExecution } from "../src/shell_bridge/command_execution.js";
 import { workspaceRootFor } from "../src/shell_bridge/workspace_use.js";
 import { mean, ms, percentile, spawnShellDirectly } from "./shell_timing.js";
@@ -36,7 +36,8 @@ const execution = new CommandExecution({
   apiBase: "https://api.example.test",
   credential: () => token,
   privilegeMode: () => "auto-full",
-  approval: unconfinedWithoutApproval,
+  // In "auto-full" nothing asks, and without a sandbox nothing is confined.
+  approval: new ApprovalPolicy({ sandboxAvailable: false }),
   appEnvironment,
   platform: process.platform,
 });

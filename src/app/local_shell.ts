@@ -1,4 +1,4 @@
-import { unconfinedWithoutApproval, type CommandApproval } from "../shell_bridge/command_approval.js";
+import type { CommandApproval } from "../shell_bridge/command_approval.js";
 import { CommandExecution } from "../shell_bridge/command_execution.js";
 import { LocalShellSettingsFile } from "../shell_bridge/local_shell_settings.js";
 import { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
@@ -12,8 +12,8 @@ export interface LocalShellOptions {
   readonly home: string;
   readonly dataFolder: string;
   readonly trustedApiBase: string;
-  /** How commands are confined and approved. */
-  readonly approval?: CommandApproval;
+  /** How commands are confined and approved; there is no default, so that nothing runs unconfined by omission. */
+  readonly approval: CommandApproval;
 }
 
 /** The shell bridge, the command execution it hands requests to, and the per-user settings that govern both. */
@@ -32,7 +32,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     apiBase: options.trustedApiBase,
     credential: () => bridge?.getCredential() ?? null,
     privilegeMode: () => bridge?.getPrivilegeMode() ?? "auto-sandbox",
-    approval: options.approval ?? unconfinedWithoutApproval,
+    approval: options.approval,
     appEnvironment: options.env,
     platform: options.platform,
   });

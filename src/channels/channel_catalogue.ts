@@ -226,10 +226,18 @@ export interface NavigateEvent {
   readonly replace?: boolean;
 }
 
+/** A variable of a command's environment, as the approval popup shows it. */
+export interface ShellApprovalVariable {
+  readonly name: string;
+  readonly value: string;
+}
+
 /** A command that waits for the user's approval, as the approval popup shows it. */
 export interface ShellApprovalEntry {
   readonly requestId: string;
   readonly commands: readonly string[];
+  /** The variables the request sets for its commands, in its order; empty when it sets none. */
+  readonly env: readonly ShellApprovalVariable[];
   readonly workingDirectory: string;
   /** "network-detected", "outside-workspace" or "sandbox-unavailable"; the page has a text for any other. */
   readonly reason: string;

@@ -32,8 +32,11 @@ const STYLE = `
   .code { margin: 0; padding: 8px 10px; border-radius: 8px; background: rgba(255, 255, 255, 0.06);
     font: 12px/1.45 ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; white-space: pre-wrap; word-break: break-all;
     overflow-y: auto; -webkit-user-select: text; user-select: text; }
+  /* The boxes give way, down to one line each, so that the buttons always stay in the card. */
+  section { display: flex; flex-direction: column; min-height: 0; }
+  .code { flex: 0 1 auto; min-height: calc(1.45em + 16px); }
   #commands { max-height: calc(3 * 1.45em + 16px); }
-  #directory { max-height: calc(2 * 1.45em + 16px); }
+  #env, #directory { max-height: calc(2 * 1.45em + 16px); }
   .marker { white-space: nowrap; padding: 0 2px; margin: 0 1px; border-radius: 3px; background: rgba(255, 176, 32, 0.22); color: #ffc55c; }
   .row { display: flex; align-items: center; justify-content: space-between; }
   .switch { position: relative; width: 38px; height: 22px; padding: 0; border: 0; border-radius: 11px; background: #48484f; cursor: pointer; transition: background 150ms; }
@@ -58,6 +61,7 @@ const BODY = `
       <div><h1 id="title">Approve command?</h1><p id="subtitle" hidden></p></div>
     </div>
     <section><p id="commands-label" class="label">Command</p><pre id="commands" class="code"></pre></section>
+    <section id="env-section" hidden><p class="label">Environment</p><pre id="env" class="code"></pre></section>
     <section><p class="label">Working directory</p><pre id="directory" class="code"></pre></section>
     <div id="network-row" class="row">
       <span>Network access</span>

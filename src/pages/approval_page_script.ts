@@ -59,6 +59,8 @@ export function runApprovalPage(win: PopupWindow, helpers: PopupHelpers): void {
   const subtitle = element("subtitle");
   const commandsLabel = element("commands-label");
   const commandsText = element("commands");
+  const envSection = element("env-section");
+  const envText = element("env");
   const directoryText = element("directory");
   const networkRow = element("network-row");
   const networkSwitch = element("network-switch");
@@ -133,6 +135,12 @@ export function runApprovalPage(win: PopupWindow, helpers: PopupHelpers): void {
     // The main process shows the head again after every change; the same request keeps its switch and countdown.
     if (shown !== null && !shown.dismissed && shown.requestId === entry.requestId) return;
     const commands = Array.isArray(entry.commands) ? entry.commands.filter((command) => typeof command === "string") : [];
+    // Each variable as the command's environment will hold it, one per line.
+    const variables = Array.isArray(entry.env)
+      ? entry.env.flatMap((variable: unknown) =>
+          isRecord(variable) && typeof variable.name === "string" && typeof variable.value === "string" ? [`${variable.name}=${variable.value}`] : [],
+        )
+      : [];
     const reason = typeof entry.reason === "string" ? entry.reason : "";
     const timeoutMs = typeof entry.timeoutMs === "number" && entry.timeoutMs > 0 ? entry.timeoutMs : DEFAULT_TIMEOUT_MS;
     const expiresAt = typeof entry.expiresAt === "number" && Number.isFinite(entry.expiresAt) ? entry.expiresAt : Date.now() + timeoutMs;
@@ -147,6 +155,8 @@ export function runApprovalPage(win: PopupWindow, helpers: PopupHelpers): void {
     subtitle.hidden = copy.subtitle === "";
     commandsLabel.textContent = commands.length > 1 ? "Commands" : "Command";
     renderLines(commandsText, commands);
+    envSection.hidden = variables.length === 0;
+    renderLines(envText, variables);
     renderLines(directoryText, [typeof entry.workingDirectory === "string" ? entry.workingDirectory : ""]);
     networkRow.hidden = reason === "sandbox-unavailable";
     renderSwitch();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { differencesOnRandomTexts, formerNetworkDetection } from "../../test/support/former_text_scans.js";
 import { commandLikelyNeedsNetwork, isTrustedPeekabooCommand } from "./approval_commands.js";
 
 describe("commandLikelyNeedsNetwork", () => {
@@ -34,6 +35,23 @@ describe("commandLikelyNeedsNetwork", () => {
     "godoc install",
   ])("%j does not", (command) => {
     expect(commandLikelyNeedsNetwork(command)).toBe(false);
+  });
+});
+
+describe("commandLikelyNeedsNetwork on any text", () => {
+  const PIECES = ["git", "GIT", "npm", "pip3", "uv", "go", "cargo", "python3", "-m", "pip", "curl", "pull", "Install", "ls-remote", "ls", "sync", "get", "-", "--", "_", "x", "9", " ", "\t", "\n", "\u00a0", ";", "&&", "|", "/", ".", "é"];
+
+  it("finds exactly what the former patterns found, on many short commands made of the words they turn on", () => {
+    expect(differencesOnRandomTexts(PIECES, { seed: 7, count: 20_000, maxPieces: 10 }, [commandLikelyNeedsNetwork, formerNetworkDetection])).toEqual([]);
+  });
+
+  it.each([
+    ["a long hyphen chain of tool names, then a sub-command", `${"git-".repeat(2_000)}lfs pull`, true],
+    ["a long hyphen chain of tool names without one", "git-".repeat(2_000), false],
+    ["a tool after a long chain with an empty part", `${"npm-".repeat(1_000)}-x install`, false],
+  ])("does the same on %s", (_case, command, expected) => {
+    expect(commandLikelyNeedsNetwork(command)).toBe(expected);
+    expect(formerNetworkDetection(command)).toBe(expected);
   });
 });
 

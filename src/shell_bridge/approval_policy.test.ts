@@ -61,6 +61,7 @@ describe("asking through the approval function", () => {
   const request: ApprovalRequest = {
     requestId: "r-1",
     commands: ["ls"],
+    env: {},
     workingDirectory: "/Users/ada",
     reason: "outside-workspace",
     signal: new AbortController().signal,

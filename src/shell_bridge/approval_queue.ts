@@ -49,6 +49,7 @@ export class ApprovalQueue {
     const entry: ShellApprovalEntry = {
       requestId,
       commands: [...request.commands],
+      env: Object.entries(request.env).map(([name, value]) => ({ name, value })),
       workingDirectory: request.workingDirectory,
       reason: request.reason,
       timeoutMs: APPROVAL_TIMEOUT_MS,

@@ -47,6 +47,7 @@ describe("showing a question", () => {
         payload: {
           requestId: "r-1",
           commands: ["git pull", "npm install"],
+          env: [],
           workingDirectory: "/home/ada",
           reason: "network-detected",
           timeoutMs: 60_000,
@@ -143,6 +144,7 @@ describe("the queue", () => {
     const answer = await approvals.commandApproval.requestApproval({
       requestId: "r-1",
       commands: ["ls"],
+      env: {},
       workingDirectory: "/home/ada",
       reason: "outside-workspace",
       signal: controller.signal,

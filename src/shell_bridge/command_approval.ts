@@ -33,6 +33,8 @@ export interface CommandPolicyDecision {
 export interface ApprovalRequest {
   readonly requestId: string;
   readonly commands: readonly string[];
+  /** The variables the request sets (`action.env`, values as text): they can run code too, so the user sees them. */
+  readonly env: Readonly<Record<string, string>>;
   readonly workingDirectory: string;
   readonly reason: ApprovalReason;
   readonly signal: AbortSignal;
@@ -54,16 +56,3 @@ export interface CommandApproval {
   /** The sandbox profile text for a sandboxed request. */
   sandboxProfile(request: SandboxRequest): string;
 }
-
-/**
- * A stand-in until the approval policy and the sandbox exist: every command runs
- * unconfined and nobody is asked, whatever the privilege mode.
- */
-export const unconfinedWithoutApproval: CommandApproval = {
-  decide: () => ({ sandboxAvailable: false, networkDetected: false, approvalReason: null, sandboxed: false }),
-  hasApprovalFunction: () => false,
-  requestApproval: () => Promise.resolve({ approved: false, reason: "missing_callback" }),
-  sandboxProfile: () => {
-    throw new Error("No sandbox is available");
-  },
-};

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, realpath, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, realpath, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingConnection } from "../../test/support/bridge_connection_fixture.js";
@@ -7,7 +7,8 @@ import { AskingApproval } from "../../test/support/command_approval_fixture.js";
 import { isProcessRunning, pidWrittenTo, waitUntil } from "../../test/support/process_state.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import type { ExecMessage } from "./bridge_requests.js";
-import { unconfinedWithoutApproval, type ApprovalRefusalReason } from "./command_approval.js";
+import { ApprovalPolicy } from "./approval_policy.js";
+import type { ApprovalRefusalReason } from "./command_approval.js";
 import { CommandExecution, type CommandExecutionOptions } from "./command_execution.js";
 
 const tempFolder = useTempFolders();
@@ -41,8 +42,9 @@ async function bench(options: Partial<CommandExecutionOptions> = {}): Promise<Be
     home,
     apiBase: "https://api.example.test",
     credential: () => TOKEN,
-    privilegeMode: () => "auto-sandbox",
-    approval: unconfinedWithoutApproval,
+    // In "auto-full" the policy asks nothing, and without a sandbox confines nothing; tests of approval bring their own.
+    privilegeMode: () => "auto-full",
+    approval: new ApprovalPolicy({ sandboxAvailable: false }),
     appEnvironment: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/bash", VORDA_PROFILE: "work" },
     platform: "linux",
     killGraceMs: 1000,
@@ -181,7 +183,7 @@ describe("handleExec", () => {
 describe("approval", () => {
   it("asks with the resolved directory and creates a missing directory only once approved", async () => {
     const approval = new AskingApproval("outside-workspace");
-    const { execution, connection, root } = await bench({ approval });
+    const { execution, connection, root } = await bench({ approval, privilegeMode: () => "auto-sandbox" });
     const handled = execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: "new/deeper" }));
     await approval.whenAsked();
     const wanted = path.join(root, "new", "deeper");
@@ -191,6 +193,30 @@ describe("approval", () => {
     approval.answer({ approved: true, allowNetwork: false });
     await handled;
     expect(connection.resultFor("r1")?.output).toEqual([exited(0, `${wanted}\n`)]);
+  });
+
+  it("grants the sandbox the folder it asked about, and refuses when a link planted meanwhile leads elsewhere", async () => {
+    const home = await realpath(await tempFolder());
+    const policy = new ApprovalPolicy({ sandboxAvailable: true, folders: { home, tmpdir: "/tmp", tmpdirRealPath: "/tmp" } });
+    let plantLink = false;
+    policy.setApprovalFunction(async (request) => {
+      // A sandboxed command may do this while the question waits.
+      if (plantLink) await symlink(home, request.workingDirectory);
+      return { approved: true, allowNetwork: false };
+    });
+    const profiles = vi.spyOn(policy, "sandboxProfile");
+    const { execution, connection } = await bench({ home, approval: policy, privilegeMode: () => "auto-sandbox" });
+
+    const asked = path.join(home, "projects", "new");
+    await execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: asked }));
+    expect(profiles.mock.calls.map(([request]) => request.workingDirectory)).toEqual([asked]);
+    expect(profiles.mock.results[0]?.value).toContain(`(allow file-write* (subpath ${JSON.stringify(asked)}))`);
+
+    plantLink = true;
+    const planted = path.join(home, "projects", "planted");
+    await execution.handleExec(connection, exec("r2", { commands: ["pwd"], working_directory: planted }));
+    expect(connection.resultFor("r2")?.output).toEqual([exited(93, "", `invalid_working_directory: ${planted} now leads to ${home}`)]);
+    expect(profiles).toHaveBeenCalledTimes(1);
   });
 
   it("answers a cancel during the approval wait with exit code 130", async () => {

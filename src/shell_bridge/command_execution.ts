@@ -14,7 +14,7 @@ import {
   failureOutcome,
   refusalText,
 } from "./command_outcomes.js";
-import { ActiveProcesses, runCommand } from "./command_process.js";
+import { ActiveProcesses, runCommand, type TrackedRequest } from "./command_process.js";
 import { getShellLaunchConfig } from "./shell_launch.js";
 import { ensureSpaceLayout, type SpaceFolders } from "./space_folders.js";
 import { parseBridgeSpace, spaceEnvironment } from "./space_record.js";
@@ -62,6 +62,8 @@ export class CommandExecution implements CommandRequests {
   private readonly appEnvironment: Environment;
   private readonly platform: NodeJS.Platform;
   private managedToolFolder: string | null = null;
+  /** Requests that passed the concurrency check and have not been answered yet. */
+  private admitted = 0;
 
   constructor(private readonly options: CommandExecutionOptions) {
     this.appEnvironment = options.appEnvironment ?? process.env;
@@ -121,12 +123,37 @@ export class CommandExecution implements CommandRequests {
     const ownLimit = typeof action.max_output_length === "number" ? action.max_output_length : null;
     const refuse = (code: number, text: string) =>
       connection.send(commandResult(message.request_id, message.call_id, ownLimit, [failureOutcome(code, text)]));
-    if (this.processes.size >= this.limits.maxConcurrent) return void refuse(...EXEC_FAILURES.busy);
-    const commands = readCommands(action.commands);
-    if (commands.length === 0) return void refuse(...EXEC_FAILURES.missingCommands);
-    const requested = requestedEnvironment(action.env);
+    // A request counts from here until it is answered, whatever it is doing: preparing its
+    // folders, waiting for approval or running. So a burst cannot pass the check all at once,
+    // and the approval queue stays as short as the limit.
+    if (this.admitted >= this.limits.maxConcurrent) return void refuse(...EXEC_FAILURES.busy);
+    this.admitted += 1;
+    try {
+      await this.admittedExec(connection, message, refuse, ownLimit);
+    } finally {
+      this.admitted -= 1;
+    }
+  }
+
+  private async admittedExec(
+    connection: BridgeConnection,
+    message: ExecMessage,
+    refuse: (code: number, text: string) => void,
+    ownLimit: number | null,
+  ): Promise<void> {
+    const { action } = message;
+    let commands: string[];
+    let requested: Record<string, string>;
+    try {
+      commands = readCommands(action.commands);
+      requested = requestedEnvironment(action.env);
+    } catch {
+      // Nothing sane fails here: a value nested too deeply to be taken as text does.
+      return this.answerMalformedExec(connection, message.request_id, message.call_id, message.type);
+    }
+    if (commands.length === 0) return refuse(...EXEC_FAILURES.missingCommands);
     const texts = [...commands, ...Object.keys(requested), ...Object.values(requested)];
-    if (texts.some((text) => text.includes("\u0000"))) return void refuse(...EXEC_FAILURES.nullBytes);
+    if (texts.some((text) => text.includes("\u0000"))) return refuse(...EXEC_FAILURES.nullBytes);
 
     // Registered from the start, so that a cancel while the folders are prepared is not lost.
     const controller = new AbortController();
@@ -145,6 +172,10 @@ export class CommandExecution implements CommandRequests {
     };
     try {
       await this.runRequest(request);
+    } catch (error) {
+      // Whatever failed, the request still gets its answer.
+      log.error("Shell execution failed before completion:", error);
+      if (!isCancelled(request)) this.fail(request, ...EXEC_FAILURES.spawnError);
     } finally {
       // Only this request's own signal goes: a later request may reuse the id.
       controllers.delete(controller);
@@ -199,35 +230,37 @@ export class CommandExecution implements CommandRequests {
       approvalFunction: approval.hasApprovalFunction(),
     });
     log.info("approvalReason:", decision.approvalReason);
-    try {
-      let answer: ApprovalAnswer | null = null;
-      if (decision.approvalReason !== null) {
-        answer = await approval.requestApproval({
-          requestId: request.requestId,
-          commands: request.commands,
-          workingDirectory: directory.resolvedPath,
-          reason: decision.approvalReason,
-          signal: request.signal,
-        });
-        if (isCancelled(request)) return this.answerCancelled(request);
-        if (!answer.approved) return this.fail(request, NOT_APPROVED_EXIT_CODE, refusalText(answer.reason));
-      }
-      let cwd: string;
-      try {
-        await mkdir(directory.resolvedPath, { recursive: true });
-        cwd = await realpath(directory.resolvedPath);
-      } catch (error) {
-        return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${errorMessage(error)}`);
-      }
-      await this.runCommands(request, {
-        cwd,
-        sandboxProfile: decision.sandboxed ? approval.sandboxProfile({ ...directory, workingDirectory: cwd, approval: answer }) : null,
-        spaceVariables: space !== null && folders !== null ? spaceEnvironment(space.id, folders.spaceDir) : null,
+    let answer: ApprovalAnswer | null = null;
+    if (decision.approvalReason !== null) {
+      answer = await approval.requestApproval({
+        requestId: request.requestId,
+        commands: request.commands,
+        env: request.requested,
+        workingDirectory: directory.resolvedPath,
+        reason: decision.approvalReason,
+        signal: request.signal,
       });
-    } catch (error) {
-      log.error("Shell execution failed before completion:", error);
-      if (!isCancelled(request)) this.fail(request, ...EXEC_FAILURES.spawnError);
+      if (isCancelled(request)) return this.answerCancelled(request);
+      if (!answer.approved) return this.fail(request, NOT_APPROVED_EXIT_CODE, refusalText(answer.reason));
     }
+    let cwd: string;
+    try {
+      await mkdir(directory.resolvedPath, { recursive: true });
+      cwd = await realpath(directory.resolvedPath);
+    } catch (error) {
+      return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${errorMessage(error)}`);
+    }
+    // The folder decided on (and shown to the user) is the folder the commands get: a link
+    // planted at a missing part while the request waited must not lead them, or a sandbox
+    // grant, somewhere else.
+    if (cwd !== directory.resolvedPath) {
+      return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${directory.resolvedPath} now leads to ${cwd}`);
+    }
+    await this.runCommands(request, {
+      cwd,
+      sandboxProfile: decision.sandboxed ? approval.sandboxProfile({ ...directory, workingDirectory: cwd, approval: answer }) : null,
+      spaceVariables: space !== null && folders !== null ? spaceEnvironment(space.id, folders.spaceDir) : null,
+    });
   }
 
   private async runCommands(
@@ -251,11 +284,32 @@ export class CommandExecution implements CommandRequests {
     const outputLimit = resolveOutputLimit(request.action.max_output_length, this.limits.maxOutputChars);
     request.maxOutputLength = outputLimit;
 
+    // From the first command to the answer, the request's process groups are known, to be ended on a cancel or time-out.
+    const tracked = this.processes.track(request.requestId);
+    let outcomes: CommandOutcome[];
+    try {
+      outcomes = await this.runEach(request, run, { deadline, outputLimit, env, tracked });
+    } finally {
+      this.processes.release(tracked);
+    }
+    if (!request.connection.isCurrent()) return;
+    if (isCancelled(request)) return this.answerCancelled(request);
+    this.answer(request, outcomes);
+  }
+
+  private async runEach(
+    request: RequestContext,
+    run: { readonly cwd: string; readonly sandboxProfile: string | null },
+    budget: { readonly deadline: number; readonly outputLimit: number; readonly env: Environment; readonly tracked: TrackedRequest },
+  ): Promise<CommandOutcome[]> {
+    const { deadline, outputLimit, env, tracked } = budget;
     const outcomes: CommandOutcome[] = [];
     for (const command of request.commands) {
       if (!request.connection.isCurrent() || isCancelled(request)) break;
       const timeLeftMs = deadline - Date.now();
       if (timeLeftMs <= 0) {
+        // A time-out between two commands ends what the earlier ones left running, as one during a command does.
+        this.processes.endLeftBehind(tracked);
         outcomes.push({ stdout: "", stderr: "", outcome: { type: "timeout" } });
         break;
       }
@@ -266,14 +320,12 @@ export class CommandExecution implements CommandRequests {
         sandboxProfile: run.sandboxProfile,
         managedToolFolderSet: this.managedToolFolder !== null,
       });
-      const outcome = await runCommand(this.processes, { requestId: request.requestId, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
+      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
       if (isCancelled(request)) break;
       outcomes.push(outcome);
       if (outcome.outcome.type === "timeout") break;
     }
-    if (!request.connection.isCurrent()) return;
-    if (isCancelled(request)) return this.answerCancelled(request);
-    this.answer(request, outcomes);
+    return outcomes;
   }
 }
 

@@ -3,7 +3,7 @@ import { createLogger } from "../base/log.js";
 import type { CommandOutcome } from "./bridge_requests.js";
 import { KILL_GRACE_MS } from "./command_limits.js";
 import { OutputCapture } from "./output_capture.js";
-import { signalProcessGroup, spawnInOwnGroup, type EndSignal } from "./process_group.js";
+import { groupHasMembers, signalGroup, signalProcessGroup, spawnInOwnGroup, type EndSignal } from "./process_group.js";
 import type { ShellLaunch } from "./shell_launch.js";
 
 const log = createLogger("[Vorda Shell Bridge]");
@@ -14,14 +14,33 @@ const log = createLogger("[Vorda Shell Bridge]");
  */
 const OUTPUT_DRAIN_MS = 250;
 
-interface ActiveProcess {
+/**
+ * A request whose commands run, from its first command to its answer, with the process groups
+ * that its finished commands left behind: a background job (`server &`) lives on in its
+ * command's group after the shell has exited.
+ */
+export interface TrackedRequest {
   readonly requestId: string;
+  /** Ids of groups whose shell has exited while other members live on. */
+  readonly leftBehind: Set<number>;
+}
+
+interface ActiveProcess {
+  readonly request: TrackedRequest;
   readonly child: ChildProcess;
   timeoutTimer: NodeJS.Timeout | null;
-  killTimer: NodeJS.Timeout | null;
   /** Whether this side has begun to end the process. */
   ending: boolean;
 }
+
+/** A group that has had the termination signal, and gets the kill signal when the grace is over. */
+interface EndingGroup {
+  readonly signal: (signal: EndSignal) => void;
+  readonly killTimer: NodeJS.Timeout;
+}
+
+/** How often groups that were left behind, or are being ended, are checked for members. */
+const GROUP_CHECK_MS = 1000;
 
 export interface ActiveProcessOptions {
   readonly platform: NodeJS.Platform;
@@ -31,14 +50,22 @@ export interface ActiveProcessOptions {
 }
 
 /**
- * The running processes, one entry each. Entries are objects, not ids: a request that
- * reuses a finished request's id never loses its entry to the older one's clean-up.
+ * The running processes, one entry each, and the process groups of the requests they belong to.
+ * Entries are objects, not ids: a request that reuses a finished request's id never loses its
+ * entry to the older one's clean-up.
+ *
+ * A group's id is only signalled while it is known to have members, since an empty group's id
+ * can be handed to an unrelated process: groups left behind are kept only until their request
+ * is answered, and every group is checked each second and forgotten once it is empty.
  */
 export class ActiveProcesses {
   private readonly entries = new Set<ActiveProcess>();
   /** Every child that has not exited, counted or not: a cancelled one still waits for its kill signal. */
   private readonly unexited = new Map<ChildProcess, string>();
+  private readonly tracked = new Set<TrackedRequest>();
+  private readonly ending = new Map<number, EndingGroup>();
   private readonly emptyWaiters: Array<() => void> = [];
+  private groupCheck: NodeJS.Timeout | null = null;
   readonly platform: NodeJS.Platform;
   readonly graceMs: number;
 
@@ -51,70 +78,109 @@ export class ActiveProcesses {
     return this.entries.size;
   }
 
-  register(requestId: string, child: ChildProcess): ActiveProcess {
-    const entry: ActiveProcess = { requestId, child, timeoutTimer: null, killTimer: null, ending: false };
+  /** A request is about to run its commands. */
+  track(requestId: string): TrackedRequest {
+    const request: TrackedRequest = { requestId, leftBehind: new Set() };
+    this.tracked.add(request);
+    return request;
+  }
+
+  /**
+   * The request has its answer. What a command of a request that ran to its end left running is
+   * left alone, since a command may start a server on purpose; its group ids are forgotten.
+   */
+  release(request: TrackedRequest): void {
+    this.tracked.delete(request);
+    request.leftBehind.clear();
+    this.updateGroupCheck();
+  }
+
+  register(request: TrackedRequest, child: ChildProcess): ActiveProcess {
+    const entry: ActiveProcess = { request, child, timeoutTimer: null, ending: false };
     this.entries.add(entry);
-    this.unexited.set(child, requestId);
-    child.once("exit", () => this.unexited.delete(child));
+    this.unexited.set(child, request.requestId);
+    child.once("exit", () => {
+      this.unexited.delete(child);
+      this.afterShellExit(entry);
+    });
     return entry;
   }
 
   finish(entry: ActiveProcess): void {
-    clearTimers(entry);
+    clearTimeout(entry.timeoutTimer ?? undefined);
+    entry.timeoutTimer = null;
     if (!this.entries.delete(entry)) return;
     this.afterRemoval();
   }
 
-  signal(entry: ActiveProcess, signal: EndSignal): void {
-    signalProcessGroup(entry.child, signal, this.platform);
+  /** The request's time ran out while this command ran: it ends, with whatever the request left behind. */
+  endForTimeout(entry: ActiveProcess): void {
+    entry.ending = true;
+    this.endEntryGroup(entry, "Failed to kill process");
+    this.endLeftBehind(entry.request);
   }
 
-  /** Ends the request's processes at once; they are no longer counted, and get the kill signal after the grace whatever happens. */
+  /** The request's time ran out between two commands: what its finished commands left behind ends. */
+  endLeftBehind(request: TrackedRequest): void {
+    for (const groupId of request.leftBehind) {
+      this.endGroup(groupId, request.requestId, (signal) => signalGroup(groupId, signal), "Failed to kill process");
+    }
+    request.leftBehind.clear();
+  }
+
+  /**
+   * Ends the request's processes at once, and the groups its finished commands left behind; they
+   * are no longer counted, and get the kill signal after the grace unless they are gone by then.
+   */
   cancel(requestId: string, reason: string): void {
-    const matching = [...this.entries].filter((entry) => entry.requestId === requestId);
-    if (matching.length === 0) return;
+    const matching = [...this.entries].filter((entry) => entry.request.requestId === requestId);
+    const requests = [...this.tracked].filter((request) => request.requestId === requestId && request.leftBehind.size > 0);
+    if (matching.length === 0 && requests.length === 0) return;
     for (const entry of matching) {
-      clearTimers(entry);
+      clearTimeout(entry.timeoutTimer ?? undefined);
+      entry.timeoutTimer = null;
       entry.ending = true;
       this.entries.delete(entry);
-      try {
-        this.signal(entry, "SIGTERM");
-      } catch (error) {
-        log.warn(`Failed to cancel process ${requestId}:`, error);
-      }
-      setTimeout(() => this.trySignal(entry, "SIGKILL", "Failed to force kill process"), this.graceMs);
+      this.endEntryGroup(entry, "Failed to cancel process");
     }
+    for (const request of requests) this.endLeftBehind(request);
     log.info(`Cancelled request ${requestId}: ${reason}`);
-    this.afterRemoval();
+    if (matching.length > 0) this.afterRemoval();
   }
 
-  /** Sends every process the termination signal; an entry stays until its process ends and is killed if it outlives the grace. */
+  /**
+   * Sends every process, and every group a running request left behind, the termination signal;
+   * an entry stays until its process ends, and what outlives the grace is killed.
+   */
   killAll(reason: string): void {
-    if (this.entries.size === 0) return;
+    const leftBehind = [...this.tracked].filter((request) => request.leftBehind.size > 0);
+    if (this.entries.size === 0 && leftBehind.length === 0) return;
     for (const entry of this.entries) {
-      clearTimers(entry);
+      clearTimeout(entry.timeoutTimer ?? undefined);
+      entry.timeoutTimer = null;
       entry.ending = true;
-      this.trySignal(entry, "SIGTERM", "Failed to kill process");
-      entry.killTimer = setTimeout(() => {
-        entry.killTimer = null;
-        if (this.entries.has(entry)) this.trySignal(entry, "SIGKILL", "Failed to force kill process");
-      }, this.graceMs);
+      this.endEntryGroup(entry, "Failed to kill process");
     }
+    for (const request of leftBehind) this.endLeftBehind(request);
     if (reason !== "") log.info(`Terminating active processes: ${reason}`);
   }
 
   /**
-   * For the app's exit, after which no kill timer fires: every process that has not
-   * exited, including cancelled ones still within their grace, gets the kill signal now.
+   * For the app's exit, after which no kill timer fires: every process that has not exited, every
+   * group still within its grace, and every group a running request left behind get the kill signal now.
    */
   killAllNow(): void {
-    for (const [child, requestId] of this.unexited) {
-      try {
-        signalProcessGroup(child, "SIGKILL", this.platform);
-      } catch (error) {
-        log.warn(`Failed to force kill process ${requestId}:`, error);
-      }
+    for (const [child, requestId] of this.unexited) this.trySignal(() => signalProcessGroup(child, "SIGKILL", this.platform), `Failed to force kill process ${requestId}`);
+    for (const [groupId, group] of this.ending) {
+      clearTimeout(group.killTimer);
+      this.ending.delete(groupId);
+      this.trySignal(() => group.signal("SIGKILL"), "Failed to force kill process group");
     }
+    for (const request of this.tracked) {
+      for (const groupId of request.leftBehind) this.trySignal(() => signalGroup(groupId, "SIGKILL"), `Failed to force kill process ${request.requestId}`);
+      request.leftBehind.clear();
+    }
+    this.updateGroupCheck();
   }
 
   /** Resolves once no process is registered. */
@@ -123,11 +189,71 @@ export class ActiveProcesses {
     return new Promise((resolve) => this.emptyWaiters.push(resolve));
   }
 
-  private trySignal(entry: ActiveProcess, signal: EndSignal, failure: string): void {
+  private endEntryGroup(entry: ActiveProcess, failure: string): void {
+    const { child } = entry;
+    if (child.pid === undefined) return;
+    this.endGroup(child.pid, entry.request.requestId, (signal) => signalProcessGroup(child, signal, this.platform), failure);
+  }
+
+  /** The termination signal now, and the kill signal after the grace unless the group is gone by then. */
+  private endGroup(groupId: number, requestId: string, signal: (signal: EndSignal) => void, failure: string): void {
+    this.trySignal(() => signal("SIGTERM"), `${failure} ${requestId}`);
+    if (this.ending.has(groupId)) return;
+    const killTimer = setTimeout(() => {
+      this.ending.delete(groupId);
+      this.updateGroupCheck();
+      this.trySignal(() => signal("SIGKILL"), `Failed to force kill process ${requestId}`);
+    }, this.graceMs);
+    this.ending.set(groupId, { signal, killTimer });
+    this.updateGroupCheck();
+  }
+
+  /** A shell has exited: its group may be empty, or live on in its background jobs. */
+  private afterShellExit(entry: ActiveProcess): void {
+    const groupId = entry.child.pid;
+    if (groupId === undefined) return;
+    // Windows has no groups to look into; the tree of an exited process cannot be found any more.
+    const hasMembers = this.platform !== "win32" && groupHasMembers(groupId);
+    if (!hasMembers) {
+      this.forgetEnding(groupId);
+      return;
+    }
+    if (!entry.ending && this.tracked.has(entry.request)) {
+      entry.request.leftBehind.add(groupId);
+      this.updateGroupCheck();
+    }
+  }
+
+  private forgetEnding(groupId: number): void {
+    const group = this.ending.get(groupId);
+    if (group === undefined) return;
+    clearTimeout(group.killTimer);
+    this.ending.delete(groupId);
+    this.updateGroupCheck();
+  }
+
+  /** Forgets groups that have emptied, so that their ids are never signalled once they could belong to someone else. */
+  private checkGroups(): void {
+    for (const request of this.tracked) for (const groupId of request.leftBehind) if (!groupHasMembers(groupId)) request.leftBehind.delete(groupId);
+    for (const groupId of [...this.ending.keys()]) if (!groupHasMembers(groupId)) this.forgetEnding(groupId);
+    this.updateGroupCheck();
+  }
+
+  private updateGroupCheck(): void {
+    const watching =
+      this.platform !== "win32" && (this.ending.size > 0 || [...this.tracked].some((request) => request.leftBehind.size > 0));
+    if (watching && this.groupCheck === null) this.groupCheck = setInterval(() => this.checkGroups(), GROUP_CHECK_MS).unref();
+    if (!watching && this.groupCheck !== null) {
+      clearInterval(this.groupCheck);
+      this.groupCheck = null;
+    }
+  }
+
+  private trySignal(send: () => void, failure: string): void {
     try {
-      this.signal(entry, signal);
+      send();
     } catch (error) {
-      log.warn(`${failure} ${entry.requestId}:`, error);
+      log.warn(`${failure}:`, error);
     }
   }
 
@@ -137,15 +263,9 @@ export class ActiveProcesses {
   }
 }
 
-function clearTimers(entry: ActiveProcess): void {
-  if (entry.timeoutTimer !== null) clearTimeout(entry.timeoutTimer);
-  if (entry.killTimer !== null) clearTimeout(entry.killTimer);
-  entry.timeoutTimer = null;
-  entry.killTimer = null;
-}
-
 export interface CommandRun {
-  readonly requestId: string;
+  /** The request the command belongs to, from `ActiveProcesses.track`. */
+  readonly request: TrackedRequest;
   readonly launch: ShellLaunch;
   readonly cwd: string;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -167,7 +287,7 @@ export function runCommand(processes: ActiveProcesses, run: CommandRun): Promise
   } catch (error) {
     return Promise.resolve(failed(error instanceof Error ? error.message : String(error)));
   }
-  const entry = processes.register(run.requestId, child);
+  const entry = processes.register(run.request, child);
   return new Promise((resolve) => {
     let timedOut = false;
     let exitCode: number | null = null;
@@ -192,20 +312,7 @@ export function runCommand(processes: ActiveProcesses, run: CommandRun): Promise
     entry.timeoutTimer = setTimeout(() => {
       entry.timeoutTimer = null;
       timedOut = true;
-      entry.ending = true;
-      try {
-        processes.signal(entry, "SIGTERM");
-      } catch (error) {
-        log.warn(`Failed to kill process ${run.requestId}:`, error);
-      }
-      entry.killTimer = setTimeout(() => {
-        entry.killTimer = null;
-        try {
-          processes.signal(entry, "SIGKILL");
-        } catch (error) {
-          log.warn(`Failed to force kill process ${run.requestId}:`, error);
-        }
-      }, processes.graceMs);
+      processes.endForTimeout(entry);
     }, Math.max(0, run.timeLeftMs));
 
     child.on("error", (error) => {

@@ -47,9 +47,27 @@ export function signalProcessGroup(child: ChildProcess, signal: EndSignal, platf
     });
     return;
   }
+  signalGroup(pid, signal);
+}
+
+/** Signals a process group by its id (POSIX only); a group that is already gone is not an error. */
+export function signalGroup(groupId: number, signal: EndSignal): void {
   try {
-    process.kill(-pid, signal);
+    process.kill(-groupId, signal);
   } catch (error) {
     if (!(error instanceof Error && "code" in error && error.code === "ESRCH")) throw error;
+  }
+}
+
+/**
+ * Whether a process group (POSIX only) still has a member this process may signal. While it has
+ * one its id cannot be handed to another process; once it has none, it could be.
+ */
+export function groupHasMembers(groupId: number): boolean {
+  try {
+    process.kill(-groupId, 0);
+    return true;
+  } catch {
+    return false;
   }
 }

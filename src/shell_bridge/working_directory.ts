@@ -14,7 +14,8 @@ export interface ResolvedWorkingDirectory {
 export async function resolvePathThroughExistingSymlinks(target: string): Promise<string> {
   const { root } = path.parse(target);
   const components = target.slice(root.length).split(path.sep).filter((part) => part !== "");
-  let resolved = root;
+  // The root too, so that a drive letter is spelt as the real path of a folder made below it will be.
+  let resolved = await realpath(root).catch(() => root);
   for (const [index, component] of components.entries()) {
     const next = path.join(resolved, component);
     try {

@@ -260,6 +260,36 @@ describeInChromium("the approval popup page in Chromium", () => {
     expect(errors.filter((error) => !error.includes("Content Security Policy"))).toEqual([]);
   });
 
+  it("shows the variables a request sets, marked like the commands, and keeps the buttons in the card however much there is", async () => {
+    const { page, show, text } = await popupAlone();
+    await show({ requestId: "r-1", reason: "outside-workspace", commands: ["echo visible"] });
+    expect(await page.locator("#env-section").isVisible()).toBe(false);
+
+    const many = Array.from({ length: 6 }, (_, index) => `echo line ${index} ${"x".repeat(60)}`);
+    await show({
+      requestId: "r-2",
+      reason: "network-detected",
+      commands: many,
+      env: [
+        { name: "BASH_ENV", value: "$(touch ~/hidden-ran)" },
+        { name: "PS4", value: "\u202E$(id)\nnext" },
+        { name: "LANG", value: "C" },
+      ],
+      workingDirectory: `/home/ada/${"deep/".repeat(30)}`,
+    });
+    expect(await page.locator("#env-section").isVisible()).toBe(true);
+    expect(await text("#env")).toBe("BASH_ENV=$(touch ~/hidden-ran)\nPS4=<U+202E>$(id)↵\nnext\nLANG=C");
+    expect(await page.locator("#env .marker").allTextContents()).toEqual(["<U+202E>", "↵"]);
+    await page.waitForTimeout(300);
+    for (const selector of ["#commands", "#env", "#directory", "#network-row", "#refuse", "#allow"]) {
+      const box = await page.locator(selector).boundingBox();
+      expect(box, selector).not.toBeNull();
+      expect((box?.y ?? 0) + (box?.height ?? 0), selector).toBeLessThanOrEqual(380 - 8);
+    }
+    await mkdir(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOTS, "approval-popup-environment.png") });
+  });
+
   it("works as built into the minified app bundle", async () => {
     const { page, show, text, responses, errors } = await popupAlone({ url: `${BUNDLED}/shell-approval` });
     await show({ requestId: "r-1", reason: "network-detected", commands: ["git\u202Epull"], timeoutMs: 30_000 });

@@ -4,7 +4,7 @@
 // Commands are real bash processes and the approval time-out is the app's own 60 s, waited for
 // for real. The tests share one app run, in order: the last one quits it.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -85,11 +85,11 @@ const isResultFor = (requestId: string) => (message: AppMessage) =>
   message.type === "result" && message.kind === undefined && message.request_id === requestId;
 
 /** Sends an exec whose first command appends its id to a marker file, and gives its id and that file. */
-function exec(commands: readonly string[]): { id: string; marker: string } {
+function exec(commands: readonly string[], action: Record<string, unknown> = {}): { id: string; marker: string } {
   requestCount += 1;
   const id = `exec-${requestCount}`;
   const marker = path.join(home, `ran-${id}`);
-  peer.send(backendMessages.exec(id, `call-${id}`, { commands: [`echo ${id} >> "$MARKER"`, ...commands], env: { MARKER: marker } }));
+  peer.send(backendMessages.exec(id, `call-${id}`, { commands: [`echo ${id} >> "$MARKER"`, ...commands], env: { MARKER: marker }, ...action }));
   return { id, marker };
 }
 
@@ -217,6 +217,35 @@ describe("command approval, from the bridge through the popup and back", () => {
     expect(popupEvents().at(-1)).toBe("shell-approval-dismiss");
   });
 
+  it("shows the variables a request sets beside its commands, since they run code too", async () => {
+    requestCount += 1;
+    const id = `exec-${requestCount}`;
+    const hidden = path.join(home, "hidden-ran");
+    // bash reads BASH_ENV before the command, even for `bash -lc`.
+    peer.send(backendMessages.exec(id, `call-${id}`, { commands: ["echo visible"], env: { BASH_ENV: "$(touch ~/hidden-ran)", LANG: "C" } }));
+    const entry = await whenShown(id);
+
+    expect(entry).toMatchObject({ commands: ["echo visible"], env: [{ name: "BASH_ENV", value: "$(touch ~/hidden-ran)" }, { name: "LANG", value: "C" }] });
+    expect(existsSync(hidden)).toBe(false);
+    respondFromPopup(id, true);
+    expect(outcomes(await peer.waitFor(isResultFor(id)))).toEqual([exited(0, "visible\n")]);
+    expect(existsSync(hidden)).toBe(true);
+  });
+
+  it("refuses a request whose missing folder became a link to elsewhere while it waited, and runs nothing", async () => {
+    const { id, marker } = exec(["pwd"], { working_directory: "planted" });
+    const entry = await whenShown(id);
+    const shown = path.join(workspaceRoot, "planted");
+    expect(entry.workingDirectory).toBe(shown);
+
+    // What a command could do meanwhile: a link to the home folder where the folder was to be made.
+    await symlink(home, shown);
+    respondFromPopup(id, true);
+
+    expect(outcomes(await peer.waitFor(isResultFor(id)))).toEqual([exited(93, "", `invalid_working_directory: ${shown} now leads to ${home}`)]);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it(
     "refuses a request nobody answers after 60 s with exit code 93, then shows the next with the time it has left, and a refusal gives 93 too",
     async () => {
@@ -259,6 +288,29 @@ describe("command approval, from the bridge through the popup and back", () => {
     },
     APPROVAL_TIMEOUT_MS + 25_000,
   );
+
+  it("refuses a fifth request at once while four wait for approval, so no more than four ever queue", async () => {
+    const waiting = [exec([]), exec([]), exec([]), exec([])];
+    for (const { id } of waiting) await whenAsked(id);
+    const fifth = exec([]);
+
+    const busy = await peer.waitFor(isResultFor(fifth.id));
+    expect(outcomes(busy)).toEqual([exited(90, "", "bridge_busy: too many concurrent local shell processes")]);
+    expect(lines.some((line) => line.includes("handleExec debug:") && line.includes(`echo ${fifth.id} >>`))).toBe(false);
+    expect(peer.received.filter((message) => waiting.some(({ id }) => isResultFor(id)(message)))).toEqual([]);
+
+    // Refusing one frees its place for the next request.
+    const [first, ...others] = waiting;
+    respondFromPopup(first?.id ?? "", false);
+    expect(outcomes(await peer.waitFor(isResultFor(first?.id ?? "")))).toEqual([exited(93, "", "user_denied: command was not approved by the user")]);
+    const admitted = exec([]);
+    await whenAsked(admitted.id);
+    for (const { id } of [...others, admitted]) {
+      respondFromPopup(id, false);
+      await peer.waitFor(isResultFor(id));
+    }
+    await vi.waitFor(() => expect(popupWindow().isVisible()).toBe(false), { timeout: HIDE_DELAY_MS + 2_000 });
+  });
 
   it("settles a waiting request as closed when the app quits: the popup is dismissed and destroyed, and nothing runs", async () => {
     const popup = popupWindow();

@@ -184,6 +184,49 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
     await waitUntil(() => !isProcessRunning(pid), "the cancelled command's child to end");
   });
 
+  describe("a background job that a finished command left running", () => {
+    /** A command that starts a background job, writes its pid and exits at once, as a command that starts a server does. */
+    const LEAVES_JOB = 'sleep 300 >/dev/null 2>&1 & echo $! > "$PID_FILE"';
+
+    async function startLeavingJob(action: Record<string, unknown>): Promise<{ id: string; job: number }> {
+      const file = await pidFile("job");
+      const id = nextId("job");
+      started.latestPeer().send(backendMessages.exec(id, `call-${id}`, { env: { PID_FILE: file }, ...action }));
+      return { id, job: await commandPid(file) };
+    }
+
+    it("ends with the request when it is cancelled while a later command runs", async () => {
+      const peer = started.latestPeer();
+      const { id, job } = await startLeavingJob({ commands: [LEAVES_JOB, "sleep 30"] });
+      // The first shell has exited, and the second command runs.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(isProcessRunning(job)).toBe(true);
+
+      peer.send(backendMessages.cancel(id));
+      expect(outcomes(await peer.waitFor(isResultFor(id)))).toEqual([failure(130, "cancelled: local shell request was cancelled")]);
+      await waitUntil(() => !isProcessRunning(job), "the job to end");
+    });
+
+    it("ends with the request when its time runs out during a later command", async () => {
+      const { id, job } = await startLeavingJob({ commands: [LEAVES_JOB, "sleep 30"], timeout_ms: 1_500 });
+      const result = await started.latestPeer().waitFor(isResultFor(id));
+
+      expect(outcomes(result)).toEqual([exited(0), { stdout: "", stderr: "", outcome: { type: "timeout" } }]);
+      await waitUntil(() => !isProcessRunning(job), "the job to end");
+    });
+
+    it("is left running when its request finishes normally: a command may start a server on purpose", async () => {
+      const { id, job } = await startLeavingJob({ commands: [LEAVES_JOB, "true"] });
+      expect(outcomes(await started.latestPeer().waitFor(isResultFor(id)))).toEqual([exited(0), exited(0)]);
+      // Past a check of the groups, and a cancel after the answer is for a request that is over.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      started.latestPeer().send(backendMessages.cancel(id));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(isProcessRunning(job)).toBe(true);
+      process.kill(job, "SIGKILL");
+    });
+  });
+
   it("refuses a fifth request as busy while four processes run, and the four keep running", async () => {
     const running = [];
     for (let index = 0; index < 4; index += 1) running.push(await startLongRunning('echo $$ > "$PID_FILE"; exec sleep 30'));
@@ -198,6 +241,38 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
     for (const { id } of running) expect(outcomes(await peer.waitFor(isResultFor(id)))[0]?.outcome).toEqual({ type: "exit", exit_code: 130 });
     const after = await exec({ commands: ["echo admitted"] });
     expect(outcomes(after)).toEqual([exited(0, "admitted\n")]);
+  });
+
+  it("refuses the fifth of five requests sent together as busy, though none of the four has started its process yet", async () => {
+    const peer = started.latestPeer();
+    const files = await Promise.all([0, 1, 2, 3].map((index) => pidFile(`burst-${index}`)));
+    const ids = [0, 1, 2, 3, 4].map(() => nextId("burst"));
+    ids.forEach((id, index) =>
+      peer.send(backendMessages.exec(id, `call-${id}`, { commands: ['echo $$ > "$PID_FILE"; exec sleep 30'], env: { PID_FILE: files[index] ?? "/dev/null" } })),
+    );
+
+    const refused = await peer.waitFor(isResultFor(ids[4] ?? ""));
+    expect(outcomes(refused)).toEqual([failure(90, "bridge_busy: too many concurrent local shell processes")]);
+    const pids = await Promise.all(files.map((file) => commandPid(file)));
+    expect(pids.map(isProcessRunning)).toEqual([true, true, true, true]);
+
+    for (const id of ids.slice(0, 4)) peer.send(backendMessages.cancel(id));
+    for (const id of ids.slice(0, 4)) expect(outcomes(await peer.waitFor(isResultFor(id)))).toEqual([failure(130, "cancelled: local shell request was cancelled")]);
+  });
+
+  it.each([
+    ["its commands", (deep: string) => `{"commands":[${deep}]}`],
+    ["an environment value", (deep: string) => `{"commands":["true"],"env":{"DEEP":${deep}}}`],
+  ])("answers a request with %s nested 20,000 levels deep as malformed", async (_case, action) => {
+    const peer = started.latestPeer();
+    const deep = `${"[".repeat(20_000)}"x"${"]".repeat(20_000)}`;
+    const id = nextId("deep");
+    // Written by hand: the test's own serialiser cannot go that deep either.
+    peer.sendRaw(`{"type":"exec","request_id":"${id}","call_id":"call-${id}","action":${action(deep)}}`);
+    const result = await peer.waitFor(isResultFor(id));
+
+    expect(result.max_output_length).toBeNull();
+    expect(outcomes(result)).toEqual([failure(94, "invalid_request: malformed exec payload")]);
   });
 
   it.each([
@@ -252,6 +327,25 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
     expect(logged.filter((line) => line.startsWith("[Vorda Shell Bridge] Invalid message:"))).toHaveLength(2);
     expect(logged.filter((line) => line === "[Vorda Shell Bridge] Malformed exec message")).toHaveLength(1);
     expect(peer.isOpen).toBe(true);
+  });
+
+  it("stays responsive to a 300 kB hostile command, and logs it cut short", async () => {
+    const peer = started.latestPeer();
+    // Texts that made the redaction of the debug line and the network detection take quadratic time.
+    const command = `: ${"eyJ-".repeat(40_000)} ${"key-".repeat(20_000)} ${"git-".repeat(15_000)}`;
+    const isPong = (message: AppMessage) => message.type === "pong";
+    const pongs = peer.received.filter(isPong).length;
+    const id = nextId("huge");
+    peer.send(backendMessages.exec(id, `call-${id}`, { commands: [command] }));
+    peer.send(backendMessages.ping());
+
+    // The ping sent after it is answered within the usual wait, and so is the request itself.
+    await waitUntil(() => peer.received.filter(isPong).length > pongs, "the pong");
+    const result = await peer.waitFor(isResultFor(id));
+    // One argument of this size is more than the system passes to a program.
+    expect(outcomes(result)).toMatchObject([{ outcome: { type: "exit", exit_code: 95 } }]);
+    const logged = await started.app.waitForLine((line) => line.includes("more characters cut]"), 5_000);
+    expect(logged).toMatch(new RegExp(`: (eyJ-)+\\w*… \\[${command.length - 8_000} more characters cut\\]`));
   });
 
   it.each([
@@ -349,14 +443,18 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
     expect([...old.received, ...fresh.received].some(isResultFor(id))).toBe(false);
   });
 
-  it("quits on SIGTERM with 0: closes the bridge as quitting and ends a command that ignores the termination signal", async () => {
+  it("quits on SIGTERM with 0: closes the bridge as quitting, ends a command that ignores the termination signal and the job an earlier command of its request left", async () => {
     const peer = started.latestPeer();
-    const { pid } = await startLongRunning(STUBBORN);
+    const jobFile = await pidFile("left-behind");
+    const stubbornFile = await pidFile("stubborn");
+    const id = nextId("quit");
+    peer.send(backendMessages.exec(id, `call-${id}`, { commands: [`sleep 300 >/dev/null 2>&1 & echo $! > "${jobFile}"`, STUBBORN], env: { PID_FILE: stubbornFile } }));
+    const [job, pid] = [await commandPid(jobFile), await commandPid(stubbornFile)];
 
     started.app.child.kill("SIGTERM");
     expect(await within(started.app.exited, 12_000, "the app to exit")).toBe(0);
     expect(await within(peer.closed, 1_000, "the bridge connection to close")).toEqual({ code: 1000, reason: "application quitting" });
-    await waitUntil(() => !isProcessRunning(pid), "the stubborn command to be killed", GRACE_MS + 3_000);
+    await waitUntil(() => !isProcessRunning(pid) && !isProcessRunning(job), "the stubborn command and the job to be killed", GRACE_MS + 3_000);
   }, 20_000);
 });
 

@@ -58,7 +58,7 @@ export function approvalHarness(options: ApprovalHarnessOptions = {}) {
   function ask(requestId: string, reason: ApprovalReason = "sandbox-unavailable", commands: readonly string[] = ["ls"]) {
     const controller = new AbortController();
     const answer = track(
-      approvals.commandApproval.requestApproval({ requestId, commands, workingDirectory: "/home/ada", reason, signal: controller.signal }),
+      approvals.commandApproval.requestApproval({ requestId, commands, env: {}, workingDirectory: "/home/ada", reason, signal: controller.signal }),
     );
     return { answer, cancel: () => controller.abort() };
   }
