@@ -25,6 +25,8 @@ import { readySteps, type DesktopState } from "./ready_steps.js";
 import { handleSecondLaunch } from "../desktop/second_launch.js";
 import { PageRoles } from "../channels/sender_rules.js";
 import { switchOffWebShare } from "../desktop/web_share.js";
+import { registerUpdateChannels } from "../updates/update_channels.js";
+import { createUpdates, type Updates } from "./updates.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -50,6 +52,7 @@ export interface DesktopApp {
   readonly localShell: LocalShell;
   readonly windows: PortalWindows;
   readonly quit: QuitSequence;
+  readonly updates: Updates;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -79,6 +82,9 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     { appScheme: APP_SCHEME, devServerUrl: endpoints.trustedQaRendererUrl },
     new PageRoles(),
   );
+
+  // W2: the release-channel updater and the update state; the session is read when a check runs.
+  const updates = createUpdates({ platform, endpoints, dataFolder, readSession: () => desktopSession.session?.jwt ?? null });
 
   // W4: the windows that show the portal with the dock tabs manager, and the shell bridge with the
   // command approval it runs every command through (W6).
@@ -131,6 +137,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     mainWindowPage: () => windows.mainWindow.page(),
     dockTabs: windows.dockTabs,
     skillSync,
+    releaseChannel: { startCheckWithoutUpdates: () => updates.releaseChannel.check({ updates: false }) },
   });
 
   // W5: quit participants, in their order.
@@ -169,6 +176,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   });
   registerBridgeStatusChannels(channels, localShell.bridge, () => windows.portalPages());
   registerSkillSyncChannels(channels, skillSync);
+  registerUpdateChannels(channels, updates.desktopUpdate, updates.releaseChannel, () => windows.portalPages());
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -185,7 +193,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     approvals,
     skillSync,
     cleanupCliArtifacts,
+    updates,
   });
   const ready = app.whenReady().then(() => runReadySequence(steps));
-  return { channels, skillSync, launchSettings, desktopSession, localShell, windows, quit, ready, state };
+  return { channels, skillSync, launchSettings, desktopSession, localShell, windows, quit, updates, ready, state };
 }

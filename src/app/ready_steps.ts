@@ -18,6 +18,7 @@ import { pageBridgeScripts } from "../desktop/page_bridge_files.js";
 import { installPortalServing, logPortalPaths, portalFolder } from "../desktop/portal_serving.js";
 import type { PortalWindows } from "./portal_windows.js";
 import type { ReadyStep } from "./ready_sequence.js";
+import type { Updates } from "./updates.js";
 
 const log = createLogger("[Vorda]");
 const desktopLog = createLogger("[Vorda Desktop]");
@@ -41,6 +42,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly approvals: ShellApprovals;
   readonly skillSync: SkillSyncScheduler;
   readonly cleanupCliArtifacts: () => Promise<unknown>;
+  readonly updates: Updates;
 }
 
 /** The ready sequence, in its fixed order. */
@@ -137,6 +139,8 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
         if (restored) desktopSession.restoreStoredSession(restored);
       },
     },
+    // R13: with the stored session restored, the first check knows the user's release channel.
+    { name: "release-channel updater", run: () => context.updates.releaseChannel.start() },
     {
       name: "shell bridge",
       run: () => {

@@ -4,6 +4,7 @@ import type { PageMessages } from "./pages.js";
 import type { AppSchemes } from "./app_schemes.js";
 import type { EmbeddedViews } from "./embedded_views.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
+import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
 
 /** Everything the app takes from the desktop shell and the operating system. */
@@ -25,4 +26,5 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly engineSwitches: EngineSwitches;
   readonly schemes: AppSchemes;
+  readonly updates: UpdatePlatform;
 }

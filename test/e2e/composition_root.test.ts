@@ -132,6 +132,7 @@ describe("the ready sequence", () => {
       "CLI artifact clean-up",
       "privilege mode",
       "restored session hand-over",
+      "release-channel updater",
       "shell bridge",
       "power events",
       "skill refresh timer",

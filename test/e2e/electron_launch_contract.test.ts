@@ -21,8 +21,6 @@ const OWNERS_NOT_BUILT = new Set<Owner>([
   "loopback sign-in",
   "application menu",
   "notifications",
-  "update state",
-  "release channel updater",
   "account orchestration",
   "local shell settings",
   "voice media",

@@ -7,6 +7,7 @@ import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
+import { electronUpdates } from "./updates.js";
 import { electronWindows } from "./windows.js";
 
 const electronApp: AppHost = {
@@ -142,5 +143,6 @@ export function createElectronPlatform(): Platform {
     clipboard: electronClipboard,
     engineSwitches: electronEngineSwitches,
     schemes,
+    updates: electronUpdates,
   };
 }

@@ -13,6 +13,7 @@ import {
 import { HeadlessPageMessages } from "./headless_pages.js";
 import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
+import { HeadlessUpdates } from "./headless_updates.js";
 import { HeadlessWindows } from "./headless_windows.js";
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
@@ -39,6 +40,7 @@ export interface HeadlessPlatform extends Platform {
   readonly clipboard: HeadlessClipboard;
   readonly engineSwitches: HeadlessEngineSwitches;
   readonly schemes: HeadlessAppSchemes;
+  readonly updates: HeadlessUpdates;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -64,6 +66,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     clipboard: new HeadlessClipboard(),
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
+    updates: new HeadlessUpdates(),
   };
 }
 
@@ -80,3 +83,4 @@ export {
   HeadlessViewPage,
 } from "./headless_views.js";
 export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";
+export { HeadlessAutoUpdater, HeadlessUpdates, type HeadlessMessageBox, type HeadlessNoticeWindow } from "./headless_updates.js";

@@ -49,7 +49,8 @@ type AppMembers =
   | "exit"
   | "setLoginItemSettings"
   | "dock"
-  | "focus";
+  | "focus"
+  | "getVersion";
 
 class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly isPackaged = false;
@@ -91,6 +92,9 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   }
   getLocale(): string {
     return "en-US";
+  }
+  getVersion(): string {
+    return "2026.1.100";
   }
   getPreferredSystemLanguages(): string[] {
     return ["en-US"];
@@ -219,7 +223,8 @@ type WindowMembers =
   | "setTitle"
   | "getBounds"
   | "setBounds"
-  | "getContentSize";
+  | "getContentSize"
+  | "removeMenu";
 
 const windows: StandInBrowserWindow[] = [];
 
@@ -270,6 +275,9 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
     return windows.find((window) => window.webContents.id === contents.id) ?? null;
   }
 
+  removeMenu(): void {
+    record({ call: "BrowserWindow.removeMenu", id: this.webContents.id });
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -458,6 +466,27 @@ export const shell = exactly("shell", {
     return Promise.resolve();
   },
 }) satisfies Pick<Electron.Shell, "openExternal">;
+
+// Listeners come from EventEmitter, as on Electron's own updater.
+class StandInAutoUpdater extends EventEmitter implements Pick<Electron.AutoUpdater, "setFeedURL" | "checkForUpdates" | "quitAndInstall"> {
+  setFeedURL(options: Electron.FeedURLOptions): void {
+    record({ call: "autoUpdater.setFeedURL", options });
+  }
+  checkForUpdates(): void {
+    record({ call: "autoUpdater.checkForUpdates" });
+  }
+  quitAndInstall(): void {
+    record({ call: "autoUpdater.quitAndInstall" });
+  }
+}
+export const autoUpdater = exactly("autoUpdater", new StandInAutoUpdater());
+
+export const dialog = exactly("dialog", {
+  showMessageBox: (options: Electron.MessageBoxOptions): Promise<Pick<Electron.MessageBoxReturnValue, "response">> => {
+    record({ call: "dialog.showMessageBox", options });
+    return Promise.resolve({ response: 0 });
+  },
+}) satisfies { showMessageBox: Narrowed<Electron.Dialog["showMessageBox"], Promise<Pick<Electron.MessageBoxReturnValue, "response">>> };
 
 // The test asks for a quit as the user's Quit would, or for a page request through the scheme handler.
 process.on("message", (message: unknown) => {

@@ -1,0 +1,85 @@
+import os from "node:os";
+import { createLogger } from "../base/log.js";
+import { BUILD_DEPLOYMENT } from "../desktop/deployment.js";
+import type { DesktopEndpoints } from "../desktop/endpoints.js";
+import type { Platform } from "../platform/platform.js";
+import { createChannelSwitchUi } from "../updates/channel_switch_ui.js";
+import { createDesktopUpdate, type DesktopUpdate } from "../updates/desktop_update.js";
+import { createReleaseChannelUpdater, type ReleaseChannelUpdater } from "../updates/release_channel_updater.js";
+import { channelMetadataUrl } from "../updates/release_layout.js";
+import { fetchChannelMetadata, fetchUserReleaseChannel } from "../updates/release_requests.js";
+import { readSwitchAttempt, writeSwitchAttempt } from "../updates/switch_attempt.js";
+import { updatesConfigured, updateUserAgent } from "../updates/update_config.js";
+import { launchSwitchScript, prepareWindowsReinstall } from "../updates/windows_reinstall.js";
+
+const log = createLogger("[Vorda Updates]");
+
+export interface UpdatesOptions {
+  readonly platform: Platform;
+  readonly endpoints: DesktopEndpoints;
+  readonly dataFolder: string;
+  /** The current desktop session token, or none. */
+  readSession(): string | null;
+}
+
+export interface Updates {
+  readonly desktopUpdate: DesktopUpdate;
+  readonly releaseChannel: ReleaseChannelUpdater;
+}
+
+/** The update state and the release-channel updater over the platform's auto-updater. */
+export function createUpdates(options: UpdatesOptions): Updates {
+  const { platform, endpoints, dataFolder } = options;
+  const { app, updates } = platform;
+  const configured = updatesConfigured({
+    ownReleaseFolder: endpoints.updateFeedFolder,
+    isPackaged: app.isPackaged && !endpoints.isDevelopmentLaunch,
+    platform: app.platform,
+  });
+  const version = updates.appVersion();
+  const headers = { "User-Agent": updateUserAgent(version, app.platform, process.arch) };
+  const ui = createChannelSwitchUi({
+    updates,
+    shell: platform.shell,
+    productDomain: BUILD_DEPLOYMENT.productDomain,
+    language: () => app.getLocale(),
+  });
+  const storageBase = endpoints.releaseStorageUrl;
+  const releaseChannel = createReleaseChannelUpdater({
+    updater: updates.autoUpdater,
+    buildChannel: endpoints.buildChannel,
+    platform: app.platform,
+    arch: process.arch,
+    currentVersion: version,
+    ownReleaseFolder: configured ? endpoints.updateFeedFolder : "",
+    storageBase,
+    headers,
+    readSession: () => options.readSession(),
+    fetchUserChannel: (token) => fetchUserReleaseChannel(endpoints.trustedApiBase, token, { headers: {} }),
+    fetchChannelMetadata: async (channel) => {
+      const url = channelMetadataUrl(storageBase, channel);
+      return url === null ? null : fetchChannelMetadata(url, { headers });
+    },
+    readLastAttempt: () => readSwitchAttempt(dataFolder),
+    writeLastAttempt: (attempt) => writeSwitchAttempt(dataFolder, attempt),
+    showSwitching: (target) => ui.showSwitching(target),
+    hideSwitching: () => ui.hideSwitching(),
+    reinstall: async (setupUrl, expectedSha256) => {
+      const prepared = await prepareWindowsReinstall({
+        execPath: process.execPath,
+        setupUrl,
+        expectedSha256,
+        pid: process.pid,
+        tempRoot: os.tmpdir(),
+        headers,
+      });
+      launchSwitchScript(prepared.scriptPath);
+      app.quit();
+    },
+    offerDownload: (target) => void ui.offerDownload(target).catch((error: unknown) => log.warn("download offer failed", error)),
+    // On the next turn, so that the updater's own listeners have all run first.
+    notifyUpdateReady: (update) => void setTimeout(() => updates.showUpdateReadyNotice(update), 0),
+    log: (message, details) => log.info(message, ...(details === undefined ? [] : [details])),
+  });
+  return { desktopUpdate: createDesktopUpdate({ updater: updates.autoUpdater, configured }), releaseChannel };
+}

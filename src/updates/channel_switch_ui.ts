@@ -1,0 +1,57 @@
+import type { ReleaseChannel } from "../desktop/deployment.js";
+import type { ExternalShell } from "../platform/desktop_services.js";
+import type { NoticeWindow, UpdatePlatform } from "../platform/updates.js";
+import { channelSwitchPage, SWITCH_WINDOW_HEIGHT, SWITCH_WINDOW_WIDTH } from "./channel_switch_page.js";
+import { isFrench, releaseTexts } from "./release_texts.js";
+
+/** The product website's desktop download page, in the user's language. */
+export function desktopDownloadUrl(productDomain: string, language: string): string {
+  return `https://${productDomain}${isFrench(language) ? "/fr" : ""}/channels/desktop-app#download`;
+}
+
+export interface ChannelSwitchUiOptions {
+  readonly updates: UpdatePlatform;
+  readonly shell: ExternalShell;
+  readonly productDomain: string;
+  /** The interface language, read when each text is shown. */
+  language(): string;
+}
+
+export interface ChannelSwitchUi {
+  showSwitching(target: ReleaseChannel): void;
+  hideSwitching(): void;
+  offerDownload(target: ReleaseChannel): Promise<void>;
+}
+
+/** The switching window (at most one) and the download offer. */
+export function createChannelSwitchUi(options: ChannelSwitchUiOptions): ChannelSwitchUi {
+  let window: NoticeWindow | null = null;
+  const hideSwitching = (): void => {
+    window?.close();
+    window = null;
+  };
+  return {
+    showSwitching: (target) => {
+      hideSwitching();
+      const texts = releaseTexts(options.language(), target);
+      window = options.updates.openNoticeWindow({
+        title: texts.switching,
+        width: SWITCH_WINDOW_WIDTH,
+        height: SWITCH_WINDOW_HEIGHT,
+        html: channelSwitchPage(texts.switching, texts.switchingDetail),
+      });
+    },
+    hideSwitching,
+    offerDownload: async (target) => {
+      const language = options.language();
+      const texts = releaseTexts(language, target);
+      const button = await options.updates.showMessageBox({
+        type: "info",
+        message: texts.switchFailed,
+        detail: texts.switchFailedDetail,
+        buttons: [texts.downloadButton],
+      });
+      if (button === 0) await options.shell.openExternal(desktopDownloadUrl(options.productDomain, language));
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import type { ReleaseChannel } from "../desktop/deployment.js";
+import { isPlainObject } from "../base/plain_object.js";
+import { bodyChunks } from "./body_chunks.js";
+
+/** Neither the service nor the storage may hold a check for long. */
+export const RELEASE_REQUEST_TIMEOUT_MS = 15_000;
+/** Both answers are small; anything larger is not one of them. */
+const MAX_ANSWER_BYTES = 256 * 1024;
+
+export interface ReleaseChannelAnswer {
+  readonly releaseChannel: ReleaseChannel;
+  readonly deploymentChannel: ReleaseChannel | null;
+  readonly match: boolean;
+}
+
+function releaseChannelOf(value: unknown): ReleaseChannel | null {
+  return value === "stable" || value === "nightly" ? value : null;
+}
+
+export function parseReleaseChannelAnswer(value: unknown): ReleaseChannelAnswer | null {
+  if (!isPlainObject(value)) return null;
+  const releaseChannel = releaseChannelOf(value.release_channel);
+  if (releaseChannel === null) return null;
+  return { releaseChannel, deploymentChannel: releaseChannelOf(value.deployment_channel), match: value.match === true };
+}
+
+/** What a channel's `release-metadata/latest.json` tells the desktop. */
+export interface ChannelMetadata {
+  readonly version: string;
+  /** The SHA-256 (lower-case hex) of each Windows setup program, by processor architecture. */
+  readonly windowsSetupSha256: ReadonlyMap<string, string>;
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export function parseChannelMetadata(value: unknown): ChannelMetadata | null {
+  if (!isPlainObject(value) || typeof value.version !== "string" || value.version.trim() === "") return null;
+  const digests = new Map<string, string>();
+  const setups = value.windows_setups;
+  if (isPlainObject(setups)) {
+    for (const [arch, entry] of Object.entries(setups)) {
+      if (isPlainObject(entry) && typeof entry.sha256 === "string" && SHA256_HEX.test(entry.sha256.toLowerCase())) {
+        digests.set(arch, entry.sha256.toLowerCase());
+      }
+    }
+  }
+  return { version: value.version, windowsSetupSha256: digests };
+}
+
+export interface RequestOptions {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly timeoutMs?: number;
+}
+
+/** The parsed JSON of a successful answer; none on any failure, a stall past the time-out included. */
+async function getJson(url: string, options: RequestOptions): Promise<unknown> {
+  try {
+    const response = await fetch(url, {
+      headers: { ...options.headers },
+      redirect: "error",
+      signal: AbortSignal.timeout(options.timeoutMs ?? RELEASE_REQUEST_TIMEOUT_MS),
+    });
+    if (!response.ok || response.body === null) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of bodyChunks(response.body)) {
+      size += chunk.byteLength;
+      if (size > MAX_ANSWER_BYTES) return undefined;
+      chunks.push(chunk);
+    }
+    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The signed-in user's release channel, or none. */
+export async function fetchUserReleaseChannel(apiBase: string, token: string, options: RequestOptions): Promise<ReleaseChannel | null> {
+  const answer = await getJson(`${apiBase}/release_channel`, {
+    ...options,
+    headers: { ...options.headers, Authorization: `Bearer ${token}`, Accept: "application/json" },
+  });
+  return parseReleaseChannelAnswer(answer)?.releaseChannel ?? null;
+}
+
+export async function fetchChannelMetadata(url: string, options: RequestOptions): Promise<ChannelMetadata | null> {
+  return parseChannelMetadata(await getJson(url, options));
+}
