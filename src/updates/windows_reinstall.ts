@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { access, mkdtemp, open, writeFile } from "node:fs/promises";
+import { access, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isLocalHostname } from "../base/local_host.js";
 import { bodyChunks } from "./body_chunks.js";
@@ -100,13 +100,17 @@ export async function prepareWindowsReinstall(input: ReinstallInput): Promise<Pr
   if (input.expectedSha256 === null) throw new Error("The release metadata gives no digest for the setup program");
 
   const folder = await mkdtemp(path.join(input.tempRoot, "vorda-channel-switch-"));
-  const setupPath = path.join(folder, SETUP_FILE);
-  const digest = await downloadTo(setupPath, input);
-  if (digest !== input.expectedSha256) throw new Error("The downloaded setup does not match the release metadata");
-
-  const scriptPath = path.join(folder, SWITCH_SCRIPT_FILE);
-  await writeFile(scriptPath, buildSwitchScript({ pid: input.pid, updateExe, setupPath }), { mode: 0o600, flag: "wx" });
-  return { folder, scriptPath };
+  try {
+    const setupPath = path.join(folder, SETUP_FILE);
+    const digest = await downloadTo(setupPath, input);
+    if (digest !== input.expectedSha256) throw new Error("The downloaded setup does not match the release metadata");
+    const scriptPath = path.join(folder, SWITCH_SCRIPT_FILE);
+    await writeFile(scriptPath, buildSwitchScript({ pid: input.pid, updateExe, setupPath }), { mode: 0o600, flag: "wx" });
+    return { folder, scriptPath };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** Streams the body into a new file and gives its SHA-256; a short or failed body fails. */

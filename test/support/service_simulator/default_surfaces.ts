@@ -1,4 +1,5 @@
 import { healthSurface } from "./health_surface.js";
+import { releaseSurface } from "./release_surface.js";
 import { shellBridgeSurface } from "./shell_bridge_surface.js";
 import { skillsSurface } from "./skills_surface.js";
 import type { SimulatorSurface } from "./surface.js";
@@ -8,5 +9,5 @@ const DEV_PING_EVERY_MS = 15_000;
 
 /** The surfaces that `npm run dev:backend` serves; each backend surface adds its module here. */
 export function defaultSurfaces(): SimulatorSurface[] {
-  return [healthSurface(), shellBridgeSurface({ pingEveryMs: DEV_PING_EVERY_MS }).surface, skillsSurface()];
+  return [healthSurface(), shellBridgeSurface({ pingEveryMs: DEV_PING_EVERY_MS }).surface, skillsSurface(), releaseSurface()];
 }

@@ -1,0 +1,118 @@
+// The release channel endpoint and the release storage. The endpoint answers, per bearer token, the
+// user's release channel; the storage serves each channel's metadata, feeds, setups and archives under
+// `<storage path>/<prefix>/`. A test queues faults per path: a status, a stall, or a body cut off short.
+import { createHash } from "node:crypto";
+import { jsonResponse, type HttpRoute, type ReceivedRequest, type SimulatorResponse, type SimulatorSurface } from "./surface.js";
+
+export const RELEASE_STORAGE_PATH = "/desktop-releases";
+export const RELEASE_PREFIXES = ["production", "nightly", "beta"] as const;
+export type ReleasePrefix = (typeof RELEASE_PREFIXES)[number];
+const PLATFORMS = ["darwin", "win32"] as const;
+const ARCHES = ["x64", "arm64"] as const;
+
+export type ReleaseFault =
+  | { readonly status: number; readonly body?: string }
+  /** Holds the answer this long, then serves it. */
+  | { readonly stallMs: number }
+  /** Announces the whole length but sends only this many bytes and closes the connection. */
+  | { readonly cutOffAfter: number };
+
+export interface StoredChannel {
+  version: string;
+  /** Windows setup programs by architecture; their digests go into the metadata. */
+  setups: Map<string, Uint8Array>;
+  /** When false, the metadata leaves the setup digests out. */
+  listDigests: boolean;
+}
+
+export interface ReleaseSurface extends SimulatorSurface {
+  /** Which channel the user of a bearer token follows; any other token gets 401. */
+  readonly users: Map<string, unknown>;
+  readonly channels: Map<ReleasePrefix, StoredChannel>;
+  /** The storage base URL for a simulator at `url`. */
+  storageBase(url: string): string;
+  fail(path: string, fault: ReleaseFault, times?: number): void;
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export function releaseSurface(): ReleaseSurface {
+  const users = new Map<string, unknown>();
+  const channels = new Map<ReleasePrefix, StoredChannel>(
+    RELEASE_PREFIXES.map((prefix) => [prefix, { version: "2026.1.100", setups: new Map(), listDigests: true }]),
+  );
+  const faults = new Map<string, ReleaseFault[]>();
+
+  const faulted = async (path: string, serve: () => SimulatorResponse): Promise<SimulatorResponse> => {
+    const fault = faults.get(path)?.shift();
+    if (fault === undefined) return serve();
+    if ("status" in fault) return { status: fault.status, headers: { "Content-Type": "application/json" }, body: fault.body ?? "{}" };
+    if ("stallMs" in fault) {
+      await new Promise((resolve) => setTimeout(resolve, fault.stallMs));
+      return serve();
+    }
+    const whole = serve();
+    const body = typeof whole.body === "string" ? Buffer.from(whole.body) : whole.body instanceof Uint8Array ? whole.body : Buffer.alloc(0);
+    return {
+      status: whole.status,
+      headers: { ...whole.headers, "Content-Length": String(body.byteLength), Connection: "close" },
+      body: body.subarray(0, fault.cutOffAfter),
+    };
+  };
+
+  const route = (path: string, serve: () => SimulatorResponse): HttpRoute => ({ method: "GET", path, handle: () => faulted(path, serve) });
+  const bytes = (body: Uint8Array | undefined): SimulatorResponse =>
+    body === undefined ? jsonResponse(404, { error: "Not found" }) : { status: 200, headers: { "Content-Type": "application/octet-stream" }, body };
+
+  const routes: HttpRoute[] = [
+    {
+      method: "GET",
+      path: "/release_channel",
+      handle: (request: ReceivedRequest) =>
+        faulted("/release_channel", () => {
+          const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+          const answer = token === undefined ? undefined : users.get(token);
+          return answer === undefined ? jsonResponse(401, { error: "Unauthorized" }) : jsonResponse(200, answer);
+        }),
+    },
+  ];
+  for (const prefix of RELEASE_PREFIXES) {
+    const folder = `${RELEASE_STORAGE_PATH}/${prefix}`;
+    const stored = (): StoredChannel => channels.get(prefix) ?? { version: "", setups: new Map(), listDigests: false };
+    routes.push(
+      route(`${folder}/release-metadata/latest.json`, () => {
+        const channel = stored();
+        const setups = Object.fromEntries([...channel.setups].map(([arch, setup]) => [arch, { sha256: sha256(setup) }]));
+        return jsonResponse(200, { version: channel.version, ...(channel.listDigests ? { windows_setups: setups } : {}) });
+      }),
+    );
+    for (const platform of PLATFORMS) {
+      for (const arch of ARCHES) {
+        const feed = `${folder}/${platform}/${arch}`;
+        const update = () => ({ url: `${feed}/vorda-${arch}.zip`, name: stored().version });
+        routes.push(
+          route(`${feed}/RELEASES.json`, () => jsonResponse(200, { currentRelease: stored().version, releases: [{ version: stored().version, updateTo: update() }] })),
+          route(`${feed}/update.json`, () => jsonResponse(200, update())),
+          route(`${feed}/RELEASES`, () => ({ status: 200, headers: { "Content-Type": "text/plain" }, body: `0000 vorda-${stored().version}-full.nupkg 1\n` })),
+          route(`${feed}/vorda-${arch}.exe`, () => bytes(stored().setups.get(arch))),
+          route(`${feed}/vorda-${arch}.zip`, () => bytes(new Uint8Array([0x50, 0x4b, 0x05, 0x06, ...new Uint8Array(18)]))),
+        );
+      }
+    }
+  }
+
+  return {
+    name: "release",
+    routes,
+    users,
+    channels,
+    storageBase: (url) => `${url}${RELEASE_STORAGE_PATH}`,
+    fail: (path, fault, times = 1) => {
+      const list = faults.get(path) ?? [];
+      for (let index = 0; index < times; index += 1) list.push(fault);
+      faults.set(path, list);
+    },
+  };
+}
