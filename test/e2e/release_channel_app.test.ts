@@ -1,0 +1,139 @@
+// The app's updates over loopback HTTP: the composition root on the headless adapter as a packaged
+// macOS stable build, against the simulator's release channel endpoint and release storage.
+import { existsSync } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { loadMainModule } from "../../src/app/main_module.js";
+import { BUILD_VALUES, resolveDesktopEndpoints, type DesktopEndpoints } from "../../src/desktop/endpoints.js";
+import { createHeadlessPlatform, headlessSender, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { releaseSurface } from "../support/service_simulator/release_surface.js";
+import { startServiceSimulator, type ServiceSimulator } from "../support/service_simulator/server.js";
+import { useTempFolders } from "../support/temp_folder.js";
+
+const tempFolder = useTempFolders();
+const running: Array<{ platform: HeadlessPlatform; simulator: ServiceSimulator }> = [];
+afterEach(async () => {
+  for (const { platform, simulator } of running.splice(0)) {
+    platform.app.exit(0);
+    await simulator.close();
+  }
+  vi.restoreAllMocks();
+});
+
+const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+const token = (sub: string) => `${part({ alg: "HS256" })}.${part({ sub, exp: 4_102_444_800 })}.sig`;
+
+async function startPackagedMacApp() {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const release = releaseSurface();
+  const simulator = await startServiceSimulator({ surfaces: [release] });
+  const home = await tempFolder();
+  const dataFolder = path.join(home, "data");
+  await mkdir(dataFolder, { recursive: true });
+  const platform = createHeadlessPlatform({ platform: "darwin", isPackaged: true, resourcesPath: path.resolve("resources"), autoReady: false, onExit: () => undefined });
+  running.push({ platform, simulator });
+  platform.app.setDataFolder(dataFolder);
+  const storage = release.storageBase(simulator.url);
+  // A stable build that fixed the simulator's storage as its release storage and trusts its API.
+  const window = await loadApp(platform, home, {
+    buildChannel: "stable",
+    releaseStorageUrl: storage,
+    updateFeedFolder: `${storage}/production`,
+    trustedApiBase: simulator.url,
+  });
+  return { platform, release, simulator, storage, dataFolder, portal: headlessSender(window.page), window };
+}
+
+/** Runs the composition root with endpoints changed as a build would fix them; gives the main window. */
+async function loadApp(platform: HeadlessPlatform, home: string, endpoints: Partial<DesktopEndpoints>) {
+  const env = { HOME: home, VORDA_DESKTOP_DISABLE_SKILL_SYNC: "1" };
+  const app = loadMainModule({
+    platform,
+    env,
+    argv: ["node", "main.js"],
+    endpoints: { ...resolveDesktopEndpoints(env, BUILD_VALUES), ...endpoints },
+    home,
+    mainProgramFolder: path.resolve("dist"),
+    processEvents: new EventEmitter() as NodeJS.Process,
+  });
+  platform.app.markReady();
+  await app.ready;
+  const [window] = platform.windows.created;
+  if (!window) throw new Error("No main window");
+  return window;
+}
+
+describe("updates in the running app", () => {
+  it("a nightly user on a stable build: the attempt is saved before the switch, and the download is offered once per run", async () => {
+    const { platform, release, storage, dataFolder, portal } = await startPackagedMacApp();
+    const { updates } = platform;
+    const attemptFile = path.join(dataFolder, "release-channel-switch.json");
+    // At start the updater checked the own feed, the user still unknown.
+    await vi.waitFor(() => expect(updates.autoUpdater.checks).toBe(1));
+    expect(updates.autoUpdater.feeds[0]).toMatchObject({ url: `${storage}/production/darwin/${process.arch}/RELEASES.json`, serverType: "json" });
+    expect(updates.autoUpdater.feeds[0]?.headers["User-Agent"]).toBe(`vorda-desktop/2026.1.100 (darwin: ${process.arch})`);
+
+    const attemptSavedAtFeed: boolean[] = [];
+    const setFeed = updates.autoUpdater.setFeed.bind(updates.autoUpdater);
+    updates.autoUpdater.setFeed = (feed) => {
+      attemptSavedAtFeed.push(existsSync(attemptFile));
+      setFeed(feed);
+    };
+    release.users.set(token("user-1"), { release_channel: "nightly" });
+    await platform.pageMessages.invoke("session-token-changed", portal, token("user-1"));
+    await vi.waitFor(() => expect(updates.autoUpdater.feeds).toHaveLength(2));
+    expect(attemptSavedAtFeed).toEqual([true]);
+    expect(updates.autoUpdater.feeds[1]).toMatchObject({ url: `${storage}/nightly/darwin/${process.arch}/update.json`, serverType: "default" });
+    expect(JSON.parse(await readFile(attemptFile, "utf8"))).toMatchObject({ target: "nightly", fromVersion: "2026.1.100" });
+    expect(updates.noticeWindows.map(({ title, width, height, closed }) => ({ title, width, height, closed }))).toEqual([
+      { title: "Switching to Nightly…", width: 360, height: 140, closed: false },
+    ]);
+
+    // The nightly feed offers nothing: the switch fails, the window closes and the download is offered.
+    updates.autoUpdater.fireNotAvailable();
+    expect(updates.openNoticeWindowCount()).toBe(0);
+    expect(updates.messageBoxes.map(({ message, buttons }) => ({ message, buttons }))).toEqual([
+      { message: "Vorda could not switch to Nightly.", buttons: ["Download Vorda"] },
+    ]);
+    updates.messageBoxes[0]?.choose(0);
+    await vi.waitFor(() => expect(platform.shell.opened).toEqual(["https://vorda.example/channels/desktop-app#download"]));
+
+    // Still on this version within 30 minutes: blocked, and no second offer in this run.
+    await expect(platform.pageMessages.invoke("release-channel:check", portal)).resolves.toBe("blocked");
+    expect(updates.messageBoxes).toHaveLength(1);
+    expect(updates.autoUpdater.feeds).toHaveLength(2);
+  });
+
+  it("answers the light and install requests and sends the light's changes to the portal", async () => {
+    const { platform, portal, window } = await startPackagedMacApp();
+    const { autoUpdater } = platform.updates;
+    await expect(platform.pageMessages.invoke("app-update:light", portal)).resolves.toBe("none");
+    autoUpdater.fireAvailable();
+    await expect(platform.pageMessages.invoke("app-update:install", portal)).resolves.toBe("downloading");
+    autoUpdater.fireDownloaded({ releaseNotes: "", releaseName: "2026.1.101", releaseDate: new Date(0), updateUrl: "u" });
+    expect(window.page.sent.filter((sent) => sent.channel === "app-update:light-changed").map((sent) => sent.payload)).toEqual([
+      "downloading",
+      "waiting",
+      "ready",
+    ]);
+    expect(autoUpdater.installs).toBe(1);
+  });
+
+  it("a signed-out run that has not configured updates answers unavailable and unconfigured", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const home = await tempFolder();
+    const platform = createHeadlessPlatform({ platform: "darwin", isPackaged: false, resourcesPath: path.resolve("resources"), autoReady: false, onExit: () => undefined });
+    const simulator = await startServiceSimulator({ surfaces: [] });
+    running.push({ platform, simulator });
+    platform.app.setDataFolder(home);
+    const window = await loadApp(platform, home, { updateFeedFolder: "https://storage.example/production" });
+    const portal = headlessSender(window.page);
+    await expect(platform.pageMessages.invoke("app-update:install", portal)).resolves.toBe("unavailable");
+    await expect(platform.pageMessages.invoke("release-channel:check", portal)).resolves.toBe("unconfigured");
+    expect(platform.updates.autoUpdater.feeds).toEqual([]);
+  });
+});
