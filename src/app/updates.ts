@@ -44,6 +44,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     productDomain: BUILD_DEPLOYMENT.productDomain,
     language: () => app.getLocale(),
   });
+  const desktopUpdate = createDesktopUpdate({ updater: updates.autoUpdater, configured });
   const storageBase = endpoints.releaseStorageUrl;
   const releaseChannel = createReleaseChannelUpdater({
     updater: updates.autoUpdater,
@@ -77,9 +78,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
       app.quit();
     },
     offerDownload: (target) => void ui.offerDownload(target).catch((error: unknown) => log.warn("download offer failed", error)),
-    // On the next turn, so that the updater's own listeners have all run first.
-    notifyUpdateReady: (update) => void setTimeout(() => updates.showUpdateReadyNotice(update), 0),
+    // On the next turn, once the update state has had the event: a requested install is already under way.
+    notifyUpdateReady: (update) =>
+      void setTimeout(() => {
+        if (!desktopUpdate.isQuittingForUpdate()) updates.showUpdateReadyNotice(update);
+      }, 0),
     log: (message, details) => log.info(message, ...(details === undefined ? [] : [details])),
   });
-  return { desktopUpdate: createDesktopUpdate({ updater: updates.autoUpdater, configured }), releaseChannel };
+  return { desktopUpdate, releaseChannel };
 }

@@ -121,6 +121,18 @@ describe("updates in the running app", () => {
       "ready",
     ]);
     expect(autoUpdater.installs).toBe(1);
+    // The install already under way, so no notice asks to restart.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(platform.updates.readyNotices).toEqual([]);
+  });
+
+  it("shows the update-ready notice for a build downloaded in the background", async () => {
+    const { platform } = await startPackagedMacApp();
+    const build = { releaseNotes: "notes", releaseName: "2026.1.101", releaseDate: new Date(0), updateUrl: "u" };
+    platform.updates.autoUpdater.fireDownloaded(build);
+    expect(platform.updates.readyNotices).toEqual([]);
+    await vi.waitFor(() => expect(platform.updates.readyNotices).toEqual([build]));
+    expect(platform.updates.autoUpdater.installs).toBe(0);
   });
 
   it("a signed-out run that has not configured updates answers unavailable and unconfigured", async () => {
