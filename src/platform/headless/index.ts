@@ -14,11 +14,21 @@ import { HeadlessPageMessages } from "./headless_pages.js";
 import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessWindows } from "./headless_windows.js";
+import {
+  HeadlessApplicationMenu,
+  HeadlessBadge,
+  HeadlessNotifications,
+  HeadlessPageCommands,
+  HeadlessProtocolClient,
+  HeadlessSoundPlayer,
+} from "./headless_desktop_ui.js";
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly loginItem?: LoginItemState;
   /** The displays, the primary one first. */
   readonly displays?: readonly Display[];
+  /** The runtime runs through its default launcher, as a development tree does. */
+  readonly defaultLauncher?: boolean;
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -39,6 +49,12 @@ export interface HeadlessPlatform extends Platform {
   readonly clipboard: HeadlessClipboard;
   readonly engineSwitches: HeadlessEngineSwitches;
   readonly schemes: HeadlessAppSchemes;
+  readonly appMenu: HeadlessApplicationMenu;
+  readonly notifications: HeadlessNotifications;
+  readonly badge: HeadlessBadge;
+  readonly sound: HeadlessSoundPlayer;
+  readonly pageCommands: HeadlessPageCommands;
+  readonly protocolClient: HeadlessProtocolClient;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -64,6 +80,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     clipboard: new HeadlessClipboard(),
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
+    appMenu: new HeadlessApplicationMenu(),
+    notifications: new HeadlessNotifications(),
+    badge: new HeadlessBadge(),
+    sound: new HeadlessSoundPlayer(),
+    pageCommands: new HeadlessPageCommands(),
+    protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
   };
 }
 
@@ -80,3 +102,12 @@ export {
   HeadlessViewPage,
 } from "./headless_views.js";
 export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";
+export {
+  HeadlessApplicationMenu,
+  HeadlessBadge,
+  HeadlessNotification,
+  HeadlessNotifications,
+  HeadlessPageCommands,
+  HeadlessProtocolClient,
+  HeadlessSoundPlayer,
+} from "./headless_desktop_ui.js";
