@@ -60,7 +60,7 @@ export const electronPageCommands: PageCommands = {
 };
 
 export const electronProtocolClient: ProtocolClient = {
-  runsThroughDefaultLauncher: process.defaultApp === true,
+  runsThroughDefaultLauncher: process.defaultApp,
   executablePath: process.execPath,
   setAsDefault: (scheme, launcher) => {
     if (launcher.kind === "this-app") app.setAsDefaultProtocolClient(scheme);
