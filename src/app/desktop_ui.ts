@@ -88,7 +88,6 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
     badge: platform.badge,
     sound: platform.sound,
     soundFile: notificationSoundPath({
-      isPackaged: app.isPackaged,
       developmentLaunch: endpoints.isDevelopmentLaunch,
       portalFolder: portalFolder(app),
       mainProgramFolder: options.mainProgramFolder,

@@ -6,14 +6,17 @@ import type { PlayerCommand, SoundPlayer } from "../platform/sound_player.js";
 const log = createLogger("[Notifications]");
 const SOUND_FILE = "vorda-manager-notification.mp3";
 
-/** The notification sound: under the portal folder when packaged, else in the portal's public assets of the development tree. */
+/**
+ * The notification sound: in the portal folder the app serves, unless a development launch serves
+ * the portal from its own tree, whose public assets then hold it. An unpackaged run outside a
+ * development launch serves the generated export in the resources folder, sound included.
+ */
 export function notificationSoundPath(options: {
-  readonly isPackaged: boolean;
   readonly developmentLaunch: boolean;
   readonly portalFolder: string;
   readonly mainProgramFolder: string;
 }): string {
-  if (options.isPackaged && !options.developmentLaunch) return path.join(options.portalFolder, "sounds", SOUND_FILE);
+  if (!options.developmentLaunch) return path.join(options.portalFolder, "sounds", SOUND_FILE);
   return path.join(options.mainProgramFolder, "..", "..", "..", "portal", "public", "sounds", SOUND_FILE);
 }
 

@@ -126,3 +126,11 @@ describe("the application menu in the running app", () => {
     expect(platform.pageCommands.runs).toEqual([{ pageId: window.page.id, command: "reload" }]);
   });
 });
+
+describe("the notification sound in the running app", () => {
+  it("plays the portal export's sound through the platform's player", async () => {
+    const { platform, mainSender } = await startApp({ os: "darwin" });
+    expect(await platform.pageMessages.invoke("play-notification-sound", mainSender)).toBe(true);
+    expect(platform.sound.started).toEqual([{ executable: "afplay", args: [path.resolve("resources", "out", "sounds", "vorda-manager-notification.mp3")] }]);
+  });
+});
