@@ -22,17 +22,15 @@ export function notificationSoundPath(options: {
 
 /**
  * The players to try on a platform, in order of preference: the first one present plays. Windows
- * has no player that takes a file from the command line without a window, so it gets none.
+ * has no player that takes a file from the command line without a window, so it gets none. aplay
+ * reads only WAV among the formats a sound ships in: anything else it plays as raw samples, which
+ * is noise, so it is offered for WAV files alone.
  */
 export function soundPlayerCommands(platform: NodeJS.Platform, file: string): PlayerCommand[] {
   if (platform === "darwin") return [{ executable: "afplay", args: [file] }];
-  if (platform === "linux") {
-    return [
-      { executable: "paplay", args: [file] },
-      { executable: "aplay", args: ["-q", file] },
-    ];
-  }
-  return [];
+  if (platform !== "linux") return [];
+  const paplay = { executable: "paplay", args: [file] };
+  return path.extname(file).toLowerCase() === ".wav" ? [paplay, { executable: "aplay", args: ["-q", file] }] : [paplay];
 }
 
 /** Starts the sound and gives true once a player runs; never waits for it to finish. */

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HeadlessBadge, HeadlessNotifications, HeadlessSoundPlayer } from "../platform/headless/headless_desktop_ui.js";
 import { HeadlessShell } from "../platform/headless/headless_services.js";
 import type { PageEndpoint } from "../platform/pages.js";
+import { soundPlayerCommands } from "./notification_sound.js";
 import { NotificationCenter, notificationClickRoute } from "./notifications.js";
 
 function world(options: { platform?: NodeJS.Platform; windowExists?: boolean; soundFile?: string } = {}) {
@@ -146,6 +147,15 @@ describe("the notification sound", () => {
     expect(vi.mocked(console.warn).mock.calls[0]?.[0]).toBe("[Notifications] Desktop notification sound is missing:");
   });
 
+  it.each([
+    ["darwin", "/s/ding.mp3", ["afplay /s/ding.mp3"]],
+    ["linux", "/s/ding.mp3", ["paplay /s/ding.mp3"]],
+    ["linux", "/s/ding.WAV", ["paplay /s/ding.WAV", "aplay -q /s/ding.WAV"]],
+    ["win32", "/s/ding.mp3", []],
+  ] as const)("offers on %s for %s the players %j", (platform, file, expected) => {
+    expect(soundPlayerCommands(platform, file).map((command) => [command.executable, ...command.args].join(" "))).toEqual(expected);
+  });
+
   it("starts afplay on macOS, the first installed player on Linux, and logs what the player reports", async () => {
     const file = path.join(folder, "vorda-manager-notification.mp3");
     await writeFile(file, "mp3");
@@ -155,7 +165,9 @@ describe("the notification sound", () => {
     mac.sound.watches[0]?.onExit(1);
     expect(vi.mocked(console.warn).mock.calls.at(-1)).toEqual(["[Notifications] Desktop notification sound exited with code:", 1]);
 
-    const linux = world({ platform: "linux", soundFile: file });
+    const wav = path.join(folder, "ding.wav");
+    await writeFile(wav, "wav");
+    const linux = world({ platform: "linux", soundFile: wav });
     expect(await linux.center.playSound()).toBe(false);
     linux.sound.onPath.add("aplay");
     expect(await linux.center.playSound()).toBe(true);
