@@ -106,8 +106,6 @@ describe("the application menu's items", () => {
 describe("the menu's language", () => {
   it("rebuilds for a new language once, relabels, and updates the About credits", () => {
     const { host, menu } = world();
-    const heard: string[] = [];
-    menu.onLocaleChanged((locale) => heard.push(locale));
     expect(host.builds).toBe(1);
     expect(host.aboutCredits).toEqual(["Channel: Nightly"]);
     menu.setLocale("fr-FR");
@@ -115,7 +113,6 @@ describe("the menu's language", () => {
     expect(host.builds).toBe(2);
     expect(host.item("reload").label).toBe("Recharger la page");
     expect(host.aboutCredits).toEqual(["Channel: Nightly", "Canal : Nightly"]);
-    expect(heard).toEqual(["fr"]);
   });
 
   it("keeps a language the portal named before the menu was installed", () => {

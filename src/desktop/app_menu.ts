@@ -45,16 +45,11 @@ export class ApplicationMenu {
   /** Null until the shell is ready and the system's language is known, unless the portal named one first. */
   private locale: MenuLocale | null = null;
   private installed = false;
-  private readonly localeListeners: Array<(locale: MenuLocale) => void> = [];
 
   constructor(private readonly setup: ApplicationMenuSetup) {}
 
   currentLocale(): MenuLocale {
     return this.locale ?? "en";
-  }
-
-  onLocaleChanged(listener: (locale: MenuLocale) => void): void {
-    this.localeListeners.push(listener);
   }
 
   /** Sets the About panel and the menu, in the system's language unless the portal has named one. */
@@ -78,7 +73,6 @@ export class ApplicationMenu {
     if (locale === this.locale) return;
     this.locale = locale;
     if (this.installed) this.apply(locale);
-    for (const listener of this.localeListeners) listener(locale);
   }
 
   private apply(locale: MenuLocale): void {

@@ -30,5 +30,4 @@ it("keeps a successor under a key when the evicted notification's close event ar
   expect(registry.has("thread")).toBe(true);
   successor.deliverClose();
   expect(registry.has("thread")).toBe(false);
-  expect(registry.size()).toBe(1);
 });

@@ -18,10 +18,6 @@ export class NotificationRegistry<N extends Closable> {
     return this.entries.has(tag);
   }
 
-  size(): number {
-    return this.entries.size;
-  }
-
   /** Stores the notification under its tag or a new untagged key, closing the oldest beyond the limit. */
   retain(notification: N, tag: string | undefined): void {
     this.untagged += tag === undefined ? 1 : 0;
