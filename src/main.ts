@@ -18,9 +18,11 @@ async function loadPlatform(): Promise<Platform> {
   if (process.versions.electron) return (await import("./platform/electron/index.js")).createElectronPlatform();
   const { createHeadlessPlatform } = await import("./platform/headless/index.js");
   log.info("Electron is not available; running on the headless adapter");
+  const { ProcessSoundPlayer } = await import("./platform/process_sound_player.js");
   // The bundle and the sources both sit one folder below the repository, beside resources/.
   const resourcesPath = path.resolve(mainProgramFolder, "..", "resources");
-  return createHeadlessPlatform({ resourcesPath });
+  // A terminal run plays the notification sound through the system's player, as the desktop app does.
+  return { ...createHeadlessPlatform({ resourcesPath }), sound: new ProcessSoundPlayer() };
 }
 
 async function main(argv: readonly string[]): Promise<void> {

@@ -9,7 +9,6 @@ import { resolveVordaConfigFile } from "../shell_bridge/config_file.js";
 import { registerSkillSyncChannels } from "../skills/skills_channels.js";
 import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
 import { ChannelRegistry } from "../channels/channel_registry.js";
-import { desktopInstanceDeepLink } from "../desktop/desktop_instance.js";
 import { DesktopSession } from "../desktop/desktop_session.js";
 import { registerDesktopSessionChannels } from "../desktop/desktop_session_channels.js";
 import { APP_SCHEME, type DesktopEndpoints } from "../desktop/endpoints.js";
@@ -17,6 +16,8 @@ import { LaunchSettings } from "../desktop/launch_settings.js";
 import { registerLaunchSettingsChannels } from "../desktop/launch_settings_channels.js";
 import { createLocalShell, type LocalShell } from "./local_shell.js";
 import { createSkillSync } from "./skill_sync.js";
+import { attachDesktopUi, createDesktopUi, type DesktopUi } from "./desktop_ui.js";
+import { viewMenuLabels } from "../desktop/menu_locale.js";
 import { createPortalWindows, type PortalWindows } from "./portal_windows.js";
 import { registerPortalScheme } from "../desktop/portal_serving.js";
 import { QuitSequence } from "../desktop/quit_sequence.js";
@@ -51,6 +52,7 @@ export interface DesktopApp {
   readonly desktopSession: DesktopSession;
   readonly localShell: LocalShell;
   readonly windows: PortalWindows;
+  readonly ui: DesktopUi;
   readonly quit: QuitSequence;
   readonly updates: Updates;
   /** Resolves once the ready sequence has run. */
@@ -69,9 +71,10 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   const dataFolder = app.getDataFolder();
   const configFile = resolveVordaConfigFile({ home, env });
 
-  // W1 was the caller's: the build channel and endpoints. W3: the pending deep link of our own arguments.
+  // W1 was the caller's: the build channel and endpoints. W3, the pending deep link of our own
+  // arguments, is the deep links' (below).
+  let shellReady = false;
   const state: DesktopState = {
-    pendingDeepLink: desktopInstanceDeepLink(argv, undefined, endpoints.deepLinkScheme),
     startedInBackground: false,
     settingsUserId: null,
   };
@@ -95,6 +98,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     mainProgramFolder: options.mainProgramFolder,
     devLoginUrl: env.DESKTOP_DEV_LOGIN_URL ?? "",
     isQuitting: () => quit.isQuitting(),
+    viewLabels: () => viewMenuLabels(ui.menu.currentLocale()),
+    onTabsEnabledChanged: () => ui.menu.rebuild(),
   });
   const approvals = new ShellApprovals({
     windows: platform.windows,
@@ -103,6 +108,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     portalBaseUrl: `${APP_SCHEME}://./`,
     pageBridge: windows.pageBridge,
   });
+  const uiOptions = { platform, endpoints, argv, mainProgramFolder: options.mainProgramFolder, windows, approvals, isShellReady: () => shellReady };
+  const ui = createDesktopUi(uiOptions);
   const localShell = createLocalShell({
     platform: app.platform,
     env,
@@ -149,13 +156,16 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   // W6: the bridge asks the session for a fresh token.
   localShell.bridge.setAuthRefreshHandler((reason) => desktopSession.requestSessionRefresh(reason));
 
-  // W7: the app scheme's privileges, Web Share off, second launch. On Windows and Linux closing the
-  // main window quits even while hidden windows remain.
+  // W7: the app scheme's privileges, Web Share off, the deep-link scheme, second launch and open-URL.
+  // On Windows and Linux closing the main window quits even while hidden windows remain. W8 in
+  // part: the deep-link, notification and menu channels.
   registerPortalScheme(platform.schemes);
   switchOffWebShare(platform.engineSwitches);
+  attachDesktopUi(ui, { ...uiOptions, channels });
   app.onSecondInstance((launch) =>
     handleSecondLaunch(launch, {
       deepLinkScheme: endpoints.deepLinkScheme,
+      openDeepLink: (url) => ui.deepLinks.handle(url),
       mainWindow: { exists: () => windows.mainWindow.current() !== null, bringForward: () => windows.mainWindow.bringForward() },
     }),
   );
@@ -190,11 +200,15 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     desktopSession,
     localShell,
     windows,
+    ui,
     approvals,
     skillSync,
     cleanupCliArtifacts,
     updates,
   });
-  const ready = app.whenReady().then(() => runReadySequence(steps));
-  return { channels, skillSync, launchSettings, desktopSession, localShell, windows, quit, updates, ready, state };
+  const ready = app.whenReady().then(() => {
+    shellReady = true;
+    return runReadySequence(steps);
+  });
+  return { channels, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, ready, state };
 }

@@ -10,8 +10,8 @@ import type { ChannelRegistry } from "../channels/channel_registry.js";
 import { APP_SCHEME, PORTAL_HOSTNAMES, type DesktopEndpoints } from "../desktop/endpoints.js";
 import { appIconPath, MainWindow, mainWindowPageUrl } from "../desktop/main_window.js";
 import { pageBridgeScripts, portalPageBridge } from "../desktop/page_bridge_files.js";
-import { ENGLISH_VIEW_MENU_LABELS } from "../desktop/view_menu_labels.js";
 import { PortalViews, viewPolicyOptions } from "../desktop/web_contents.js";
+import type { ViewMenuLabels } from "../desktop/web_contents_policy.js";
 import { registerWebContentsChannels } from "../desktop/web_contents_channels.js";
 
 export interface PortalWindowsOptions {
@@ -22,6 +22,9 @@ export interface PortalWindowsOptions {
   readonly devLoginUrl: string;
   /** A quit is under way, so closing the main window on macOS must not just hide it. */
   readonly isQuitting: () => boolean;
+  /** The link and context menu labels in the menu's current language. */
+  readonly viewLabels: () => ViewMenuLabels;
+  readonly onTabsEnabledChanged: () => void;
 }
 
 /** The windows that show the portal: the main window, its dock tabs, and the policy both follow. */
@@ -53,6 +56,7 @@ export function createPortalWindows(options: PortalWindowsOptions): PortalWindow
     urlForRoute: (route) => dockRouteUrl(route, APP_SCHEME, origins.devServerUrl),
     routeFromUrl: (url) => routePathFromUrl(url, APP_SCHEME, origins.devServerUrl),
     setupView: (page) => views?.setupViewNavigation(page),
+    onEnabledChanged: () => options.onTabsEnabledChanged(),
     onCloseHome: () => {
       if (platform.app.platform === "darwin") mainWindow?.current()?.hide();
     },
@@ -66,7 +70,7 @@ export function createPortalWindows(options: PortalWindowsOptions): PortalWindow
       platform: platform.app.platform,
       readShortcut: dockShortcutFromInput,
       tabs: dockTabs.policy,
-      labels: () => ENGLISH_VIEW_MENU_LABELS,
+      labels: options.viewLabels,
       allowWindow: audienceWindowAllowance(platform.windows, () => mainWindow?.current()?.getBounds() ?? null),
       shell: platform.shell,
       clipboard: platform.clipboard,

@@ -17,6 +17,8 @@ import type { MainModuleOptions } from "./main_module.js";
 import { pageBridgeScripts } from "../desktop/page_bridge_files.js";
 import { installPortalServing, logPortalPaths, portalFolder } from "../desktop/portal_serving.js";
 import type { PortalWindows } from "./portal_windows.js";
+import type { DesktopUi } from "./desktop_ui.js";
+import { startupMenuLocale } from "../desktop/menu_locale.js";
 import type { ReadyStep } from "./ready_sequence.js";
 import type { Updates } from "./updates.js";
 
@@ -25,7 +27,6 @@ const desktopLog = createLogger("[Vorda Desktop]");
 
 /** The process-wide state that start-up keeps. */
 export interface DesktopState {
-  pendingDeepLink: string | undefined;
   startedInBackground: boolean;
   /** The user whose local shell settings apply. */
   settingsUserId: string | null;
@@ -39,6 +40,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly desktopSession: DesktopSession;
   readonly localShell: LocalShell;
   readonly windows: PortalWindows;
+  readonly ui: DesktopUi;
   readonly approvals: ShellApprovals;
   readonly skillSync: SkillSyncScheduler;
   readonly cleanupCliArtifacts: () => Promise<unknown>;
@@ -171,7 +173,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
           openedAtLogin: app.platform === "darwin" && platform.loginItems.get().wasOpenedAtLogin,
           openAtLogin: (await launchSettings.readRunOnStartup()).enabled,
           backgroundAtLogin: await launchSettings.effectiveBackgroundAtLogin(),
-          deepLinkPending: state.pendingDeepLink !== undefined,
+          deepLinkPending: context.ui.deepLinks.hasPending(),
           signedIn: desktopSession.session !== null,
           developmentBackgroundLaunch: developmentLaunch && env.VORDA_DESKTOP_BACKGROUND_LAUNCH === "1",
         });
@@ -187,6 +189,10 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     {
       name: "session renewal check",
       run: () => desktopSession.startBackgroundRenewalCheck({ afterBackgroundStart: state.startedInBackground }),
+    },
+    {
+      name: "menu locale and application menu",
+      run: () => context.ui.menu.install(startupMenuLocale(app.getPreferredSystemLanguages(), app.getLocale())),
     },
   ];
 }

@@ -246,6 +246,15 @@ export interface ShellApprovalEntry {
   readonly expiresAt: number;
 }
 
+/** A deep link as the portal receives it. */
+export interface DeepLinkMessage {
+  readonly route: string;
+  /** The query without the new-tab parameter. */
+  readonly search: string;
+  /** The link exactly as received. */
+  readonly url: string;
+}
+
 /** The answers whose shape is fixed so far; the others stay `unknown` until their owners type them. */
 interface KnownResults {
   "open-external": undefined;
@@ -260,6 +269,7 @@ interface KnownPayloads {
   navigate: NavigateEvent;
   "session-refresh-requested": { readonly reason: string };
   "open-settings": undefined;
+  "deep-link": DeepLinkMessage;
   "shell-approval-show": ShellApprovalEntry;
   "shell-approval-dismiss": undefined;
   "overlay-hide": undefined;

@@ -4,12 +4,12 @@ import { BACKGROUND_LAUNCH_FLAG, desktopInstanceDeepLink } from "./desktop_insta
 
 const log = createLogger("[Vorda Desktop]");
 
-/** What a second launch can reach in the running instance; parts not built yet are absent. */
+/** What a second launch reaches in the running instance. */
 export interface SecondLaunchTargets {
   readonly deepLinkScheme: string;
   /** Opens a deep link; true when it showed the menu bar usage popover. */
-  readonly openDeepLink?: (url: string) => boolean;
-  readonly mainWindow?: {
+  readonly openDeepLink: (url: string) => boolean;
+  readonly mainWindow: {
     exists(): boolean;
     /** Restores, shows and focuses the main window, creating it when there is none. */
     bringForward(): void;
@@ -20,12 +20,12 @@ export interface SecondLaunchTargets {
 export function handleSecondLaunch(launch: SecondLaunch, targets: SecondLaunchTargets): void {
   log.info(`Second launch with arguments: ${launch.argv.join(" ")}`);
   const deepLink = desktopInstanceDeepLink(launch.argv, launch.data, targets.deepLinkScheme);
-  const hadWindow = targets.mainWindow?.exists() ?? false;
-  if (deepLink !== undefined && targets.openDeepLink) {
+  const hadWindow = targets.mainWindow.exists();
+  if (deepLink !== undefined) {
     if (targets.openDeepLink(deepLink)) return;
-    if (!hadWindow && targets.mainWindow?.exists()) return;
-  } else if (deepLink === undefined && launch.argv.includes(BACKGROUND_LAUNCH_FLAG)) {
+    if (!hadWindow && targets.mainWindow.exists()) return;
+  } else if (launch.argv.includes(BACKGROUND_LAUNCH_FLAG)) {
     return;
   }
-  targets.mainWindow?.bringForward();
+  targets.mainWindow.bringForward();
 }

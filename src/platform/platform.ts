@@ -2,6 +2,11 @@ import type { AppHost, Dock, LoginItems } from "./app_host.js";
 import type { Clipboard, EngineSwitches, ExternalShell } from "./desktop_services.js";
 import type { PageMessages } from "./pages.js";
 import type { AppSchemes } from "./app_schemes.js";
+import type { ApplicationMenuHost } from "./app_menu.js";
+import type { AppBadge, SystemNotifications } from "./notifications.js";
+import type { PageCommands } from "./page_commands.js";
+import type { ProtocolClient } from "./protocol_client.js";
+import type { SoundPlayer } from "./sound_player.js";
 import type { EmbeddedViews } from "./embedded_views.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
@@ -27,4 +32,10 @@ export interface Platform {
   readonly engineSwitches: EngineSwitches;
   readonly schemes: AppSchemes;
   readonly updates: UpdatePlatform;
+  readonly appMenu: ApplicationMenuHost;
+  readonly notifications: SystemNotifications;
+  readonly badge: AppBadge;
+  readonly sound: SoundPlayer;
+  readonly pageCommands: PageCommands;
+  readonly protocolClient: ProtocolClient;
 }

@@ -138,6 +138,7 @@ describe("the ready sequence", () => {
       "skill refresh timer",
       "background start or main window",
       "session renewal check",
+      "menu locale and application menu",
     ]);
   });
 });

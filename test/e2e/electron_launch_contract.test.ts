@@ -17,10 +17,7 @@ const tempFolder = useTempFolders();
 
 // Their channels are in the catalogue, but the subsystems that answer them are not in this build yet.
 const OWNERS_NOT_BUILT = new Set<Owner>([
-  "deep links",
   "loopback sign-in",
-  "application menu",
-  "notifications",
   "account orchestration",
   "local shell settings",
   "voice media",
@@ -97,6 +94,13 @@ it("comes up under Electron's API: the scheme, its handler, every channel, the m
       .sort();
   expect([...handled].sort()).toEqual(built(REQUESTS));
   expect([...listened].sort()).toEqual(built(NOTICES));
+
+  // A packaged-style launch claims the deep-link scheme before ready; the menu is set once the app is up.
+  const claimed = records.findIndex((entry) => entry.call === "app.setAsDefaultProtocolClient");
+  expect(records[claimed]).toMatchObject({ protocol: "vorda" });
+  expect(claimed).toBeLessThan(records.findIndex((entry) => entry.event === "ready"));
+  const [menu] = callsOf(records, "Menu.setApplicationMenu");
+  expect((menu?.menus as Array<{ label: string }>).map((entry) => entry.label)).toEqual(["Vorda", "File", "Edit", "View", "Window"]);
 
   // The main window: isolated, sandboxed, with a page bridge that exists, loading the portal.
   const [main] = callsOf(records, "new BrowserWindow");

@@ -1,6 +1,6 @@
 // The addresses, route and shortcut rules and menu texts that the web-contents policy's tests use.
 import type { RouteRules } from "../../src/desktop/in_app_route.js";
-import { ENGLISH_VIEW_MENU_LABELS } from "../../src/desktop/view_menu_labels.js";
+import { viewMenuLabels } from "../../src/desktop/menu_locale.js";
 import type { ViewMenuLabels } from "../../src/desktop/web_contents_policy.js";
 import { normalizeRoutePath, routePathFromUrl } from "../../src/dock_tabs/routes.js";
 import { dockShortcutFromInput } from "../../src/dock_tabs/shortcuts.js";
@@ -12,4 +12,4 @@ export const PORTAL_HOSTS: ReadonlySet<string> = new Set(["portal.example", "nig
 
 export const ROUTE_RULES: RouteRules = { normalizeRoutePath, routePathFromUrl };
 export const readShortcut = dockShortcutFromInput;
-export const LABELS: ViewMenuLabels = ENGLISH_VIEW_MENU_LABELS;
+export const LABELS: ViewMenuLabels = viewMenuLabels("en");

@@ -1,10 +1,12 @@
 import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "electron";
 import path from "node:path";
+import { ProcessSoundPlayer } from "../process_sound_player.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import type { Platform } from "../platform.js";
 import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
+import { electronApplicationMenu, electronBadge, electronNotifications, electronPageCommands, electronProtocolClient } from "./desktop_ui.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
 import { electronUpdates } from "./updates.js";
@@ -144,5 +146,11 @@ export function createElectronPlatform(): Platform {
     engineSwitches: electronEngineSwitches,
     schemes,
     updates: electronUpdates,
+    appMenu: electronApplicationMenu,
+    notifications: electronNotifications,
+    badge: electronBadge,
+    sound: new ProcessSoundPlayer(),
+    pageCommands: electronPageCommands,
+    protocolClient: electronProtocolClient,
   };
 }

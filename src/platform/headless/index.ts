@@ -15,11 +15,21 @@ import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./head
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessUpdates } from "./headless_updates.js";
 import { HeadlessWindows } from "./headless_windows.js";
+import {
+  HeadlessApplicationMenu,
+  HeadlessBadge,
+  HeadlessNotifications,
+  HeadlessPageCommands,
+  HeadlessProtocolClient,
+  HeadlessSoundPlayer,
+} from "./headless_desktop_ui.js";
 
 export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly loginItem?: LoginItemState;
   /** The displays, the primary one first. */
   readonly displays?: readonly Display[];
+  /** The runtime runs through its default launcher, as a development tree does. */
+  readonly defaultLauncher?: boolean;
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -41,6 +51,12 @@ export interface HeadlessPlatform extends Platform {
   readonly engineSwitches: HeadlessEngineSwitches;
   readonly schemes: HeadlessAppSchemes;
   readonly updates: HeadlessUpdates;
+  readonly appMenu: HeadlessApplicationMenu;
+  readonly notifications: HeadlessNotifications;
+  readonly badge: HeadlessBadge;
+  readonly sound: HeadlessSoundPlayer;
+  readonly pageCommands: HeadlessPageCommands;
+  readonly protocolClient: HeadlessProtocolClient;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -67,6 +83,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
     updates: new HeadlessUpdates(),
+    appMenu: new HeadlessApplicationMenu(),
+    notifications: new HeadlessNotifications(),
+    badge: new HeadlessBadge(),
+    sound: new HeadlessSoundPlayer(),
+    pageCommands: new HeadlessPageCommands(),
+    protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
   };
 }
 
@@ -84,3 +106,12 @@ export {
 } from "./headless_views.js";
 export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";
 export { HeadlessAutoUpdater, HeadlessUpdates, type HeadlessMessageBox, type HeadlessNoticeWindow } from "./headless_updates.js";
+export {
+  HeadlessApplicationMenu,
+  HeadlessBadge,
+  HeadlessNotification,
+  HeadlessNotifications,
+  HeadlessPageCommands,
+  HeadlessProtocolClient,
+  HeadlessSoundPlayer,
+} from "./headless_desktop_ui.js";

@@ -50,7 +50,10 @@ type AppMembers =
   | "setLoginItemSettings"
   | "dock"
   | "focus"
-  | "getVersion";
+  | "getVersion"
+  | "setAboutPanelOptions"
+  | "setBadgeCount"
+  | "setAsDefaultProtocolClient";
 
 class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly isPackaged = false;
@@ -114,6 +117,17 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   focus(): void {
     record({ call: "app.focus" });
   }
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
+    record({ call: "app.setAboutPanelOptions", options });
+  }
+  setBadgeCount(count?: number): boolean {
+    record({ call: "app.setBadgeCount", count });
+    return true;
+  }
+  setAsDefaultProtocolClient(protocol: string, executable?: string, args?: string[]): boolean {
+    record({ call: "app.setAsDefaultProtocolClient", protocol, executable, args });
+    return true;
+  }
 
   /** As Electron quits: before-quit, then will-quit, either of which may hold the quit. */
   quit(): void {
@@ -137,6 +151,8 @@ export const app = exactly("app", new StandInApp(process.env.VORDA_STAND_IN_APP_
 
 let nextContentsId = 1;
 
+const allContents: StandInWebContents[] = [];
+
 class StandInWebContents
   extends EventEmitter
   implements
@@ -159,11 +175,24 @@ class StandInWebContents
       | "executeJavaScript"
       | "sendInputEvent"
       | "close"
+      | "reloadIgnoringCache"
+      | "toggleDevTools"
+      | "isLoadingMainFrame"
     >
 {
   readonly id = nextContentsId++;
   private url = "";
+  constructor() {
+    super();
+    allContents.push(this);
+  }
   private destroyed = false;
+  readonly navigationHistory = exactly("webContents.navigationHistory", {
+    canGoBack: (): boolean => false,
+    canGoForward: (): boolean => false,
+    goBack: (): void => undefined,
+    goForward: (): void => undefined,
+  }) satisfies Pick<Electron.NavigationHistory, "canGoBack" | "canGoForward" | "goBack" | "goForward">;
   readonly session = exactly("webContents.session", {
     addWordToSpellCheckerDictionary: (word: string): boolean => word.length > 0,
   }) satisfies Pick<Electron.Session, "addWordToSpellCheckerDictionary">;
@@ -197,6 +226,11 @@ class StandInWebContents
     return Promise.resolve(true);
   }
   sendInputEvent(): void {}
+  reloadIgnoringCache(): void {}
+  toggleDevTools(): void {}
+  isLoadingMainFrame(): boolean {
+    return false;
+  }
   close(): void {
     this.destroyed = true;
     this.emit("destroyed");
@@ -453,10 +487,49 @@ export const ipcMain = exactly("ipcMain", {
   on: (channel: string): void => record({ call: "ipcMain.on", channel }),
 }) satisfies { handle: Electron.IpcMain["handle"]; on: Narrowed<Electron.IpcMain["on"], unknown> };
 
-type StandInMenu = Pick<Electron.Menu, "popup">;
+type MenuTemplate = Parameters<typeof Electron.Menu.buildFromTemplate>[0];
+type StandInMenu = Pick<Electron.Menu, "popup"> & { readonly template: MenuTemplate };
+const submenuOf = (entry: MenuTemplate[number]) => ("submenu" in entry && Array.isArray(entry.submenu) ? entry.submenu : []);
 export const Menu = exactly("Menu", {
-  buildFromTemplate: (): StandInMenu => exactly("Menu instance", { popup: (): void => undefined }),
-}) satisfies { buildFromTemplate: Narrowed<typeof Electron.Menu.buildFromTemplate, StandInMenu> };
+  buildFromTemplate: (template: MenuTemplate): StandInMenu =>
+    exactly("Menu instance", { popup: (): void => undefined, template }),
+  setApplicationMenu: (menu: StandInMenu | null): void =>
+    // The labels and roles of each menu, which is what the application menu's test reads.
+    record({
+      call: "Menu.setApplicationMenu",
+      menus: (menu?.template ?? []).map((entry) => ({
+        label: entry.label,
+        items: submenuOf(entry).map((item) => item.label ?? item.role ?? item.type),
+      })),
+    }),
+}) satisfies {
+  buildFromTemplate: Narrowed<typeof Electron.Menu.buildFromTemplate, StandInMenu>;
+  setApplicationMenu: (menu: StandInMenu | null) => void;
+};
+
+export const webContents = exactly("webContents module", {
+  fromId: (id: number): StandInWebContents | undefined => allContents.find((contents) => contents.id === id),
+}) satisfies { fromId: Narrowed<typeof Electron.webContents.fromId, StandInWebContents | undefined> };
+
+class StandInNotification
+  extends EventEmitter
+  implements Pick<Electron.Notification, "show" | "close">
+{
+  static isSupported(): boolean {
+    return true;
+  }
+  constructor(readonly options: Electron.NotificationConstructorOptions = {}) {
+    super();
+    record({ call: "new Notification", options });
+  }
+  show(): void {
+    record({ call: "Notification.show" });
+  }
+  close(): void {
+    this.emit("close");
+  }
+}
+export const Notification = StandInNotification;
 
 export const clipboard = exactly("clipboard", { writeText: (): void => undefined }) satisfies Pick<Electron.Clipboard, "writeText">;
 
