@@ -122,7 +122,7 @@ export async function startOidcAuthorizationServer(sessions: ReadonlyMap<string,
       if (path.startsWith("/oauth/")) {
         // The provider is mounted under the issuer's path, as a framework's router would mount it.
         Object.assign(request, { originalUrl: request.url, url: (request.url ?? "").slice("/oauth".length) });
-        return providerCallback(request, response) as unknown as Promise<void>;
+        return providerCallback(request, response);
       }
       json(response, 404, { error: "not_found" });
     };
