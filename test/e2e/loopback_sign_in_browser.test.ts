@@ -45,9 +45,14 @@ async function startSignInPage(): Promise<{ server: Server; url: string }> {
   return { server, url: `https://127.0.0.1:${address.port}` };
 }
 
+/** The status curl got; "000" when it could not connect. */
 async function curlStatus(...args: string[]): Promise<string> {
-  const { stdout } = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code}", ...args]);
-  return stdout;
+  try {
+    const { stdout } = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{http_code}", ...args]);
+    return stdout;
+  } catch (error) {
+    return String((error as { stdout?: unknown }).stdout);
+  }
 }
 
 async function listeners(port: number): Promise<string[]> {
@@ -111,7 +116,7 @@ describeInChromium("loopback sign-in in Chromium", () => {
 
       await holderGone;
       expect(await listeners(port)).toEqual([]);
-      expect(await curlStatus(`${callback}?state=${STATE}`).catch((error: { stdout?: string }) => error.stdout)).toBe("000");
+      expect(await curlStatus(`${callback}?state=${STATE}`)).toBe("000");
     } finally {
       await new Promise<void>((resolve) => signInPage.server.close(() => resolve()));
     }
