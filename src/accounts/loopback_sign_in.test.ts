@@ -3,15 +3,7 @@ import { connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { catchLoopbackSignIn, type LoopbackSignInOptions, type LoopbackSignInResult } from "./loopback_sign_in.js";
 import { LoopbackSignInAttempts } from "./loopback_sign_in_channels.js";
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
+import { freeLoopbackPort as freePort } from "../../test/support/free_port.js";
 
 const signIn = (port: number, state = "expected-state"): string =>
   `https://id.example/authorize?redirect_uri=${encodeURIComponent(`http://127.0.0.1:${port}/callback`)}&state=${encodeURIComponent(state)}`;

@@ -3,7 +3,6 @@
 // local client, and ss shows what the server listens on.
 import { execFile, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createServer as createHttpServer } from "node:http";
 import { createServer as createHttpsServer, type Server } from "node:https";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -11,19 +10,11 @@ import { expect, it } from "vitest";
 import { catchLoopbackSignIn, type LoopbackSignInResult } from "../../src/accounts/loopback_sign_in.js";
 import { describeInChromium, useChromium } from "../support/chromium.js";
 import { useTempFolders } from "../support/temp_folder.js";
+import { freeLoopbackPort as freePort } from "../support/free_port.js";
 
 const run = promisify(execFile);
 const tempFolder = useTempFolders();
 const STATE = "st-8f2a_c1";
-
-async function freePort(): Promise<number> {
-  const server = createHttpServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 /** The identity provider's sign-in page: it sends the browser back to the redirect with a code. */
 async function startSignInPage(): Promise<{ server: Server; url: string }> {
