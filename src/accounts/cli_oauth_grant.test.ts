@@ -156,6 +156,41 @@ describe("signing the CLI in", () => {
   });
 });
 
+it("never puts a credential into an error or a log line, even when the server echoes it", async () => {
+  const { oauth, context, base } = await setUp();
+  const echo = (request: { body: string; headers: Record<string, unknown> }) => ({
+    status: 400,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ error: "invalid_request", error_description: `bad: ${String(request.headers.authorization)} ${request.body}` }),
+  });
+  const logged: string[] = [];
+  for (const method of ["log", "info", "warn", "error"] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
+  }
+  const authorizeRoute = oauth.surface.routes!.find((route) => route.path === "/oauth/oauth/first_party_authorize")!;
+  const original = authorizeRoute.handle.bind(authorizeRoute);
+  vi.spyOn(authorizeRoute, "handle").mockImplementationOnce(echo);
+  const failure = await bootstrapCliOAuthGrant(context, base, SESSION, "default", null).catch((error: unknown) => String(error));
+  expect(failure).toContain("responded bad: Bearer [redacted]");
+  expect(failure).not.toContain(SESSION);
+
+  // The grant that cannot be written is revoked, and the revocation's own failure is only logged.
+  vi.spyOn(authorizeRoute, "handle").mockImplementation(original);
+  const revokeRoute = oauth.surface.routes!.find((route) => route.path === "/oauth/revoke")!;
+  vi.spyOn(revokeRoute, "handle").mockImplementation(echo);
+  const tokenRoute = oauth.surface.routes!.find((route) => route.path === "/oauth/token")!;
+  const exchange = tokenRoute.handle.bind(tokenRoute);
+  vi.spyOn(tokenRoute, "handle").mockImplementation((request) => {
+    writeFileSync(context.configFile, "{ half");
+    return exchange(request);
+  });
+  await expect(bootstrapCliOAuthGrant(context, base, SESSION, "default", null)).rejects.toThrow("refusing to overwrite it");
+  const tokens = oauth.grants.flatMap((grant) => [...grant.accessTokens, ...grant.refreshTokens]);
+  expect(tokens.length).toBeGreaterThan(0);
+  expect(logged.join("\n")).toContain("Failed to revoke an unused CLI grant");
+  for (const secret of [SESSION, ...tokens]) expect(logged.join("\n")).not.toContain(secret);
+});
+
 describe("checking the authorization server before sending a credential", () => {
   it.each([
     ["an issuer on another origin", { resourceDocument: (document: Record<string, unknown>) => ({ ...document, authorization_servers: ["http://127.0.0.2:9/oauth"] }) }],

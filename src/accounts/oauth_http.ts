@@ -13,12 +13,23 @@ export interface OAuthRequest {
   readonly timeoutMs?: number;
 }
 
-function describeFailure(answer: Record<string, unknown>, status: number): string {
+/** Request fields that carry credentials; a server that echoes them back must not get them into an error. */
+const SECRET_FIELDS = ["token", "refresh_token", "code", "code_verifier"];
+
+function secretsOf(request: OAuthRequest): string[] {
+  const secrets = request.bearer === undefined ? [] : [request.bearer];
+  if (request.body instanceof URLSearchParams) {
+    for (const field of SECRET_FIELDS) secrets.push(...request.body.getAll(field));
+  }
+  return secrets.filter((secret) => secret !== "");
+}
+
+function describeFailure(answer: Record<string, unknown>, status: number, secrets: readonly string[]): string {
   const description = answer.error_description;
-  if (typeof description === "string" && description !== "") return description;
   const error = answer.error;
-  if (typeof error === "string" && error !== "") return error;
-  return String(status);
+  const text =
+    typeof description === "string" && description !== "" ? description : typeof error === "string" && error !== "" ? error : String(status);
+  return secrets.reduce((cleaned, secret) => cleaned.split(secret).join("[redacted]"), text);
 }
 
 /** The answer's JSON object; a body that is not a JSON object reads as an empty one. */
@@ -49,7 +60,7 @@ export async function oauthRequest(request: OAuthRequest): Promise<Record<string
     // Not JSON: read as an empty answer.
   }
   if (response.status < 200 || response.status > 299) {
-    throw new Error(`${request.url} responded ${describeFailure(answer, response.status)}`);
+    throw new Error(`${request.url} responded ${describeFailure(answer, response.status, secretsOf(request))}`);
   }
   return answer;
 }
