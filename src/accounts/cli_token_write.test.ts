@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import type { CliOAuthMetadata } from "./cli_oauth_metadata.js";
-import { persistCliOAuthProfile, type TokenWriteContext } from "./cli_token_write.js";
+import { persistCliOAuthProfile, portalJwtEmail, tokenUserId, type TokenWriteContext } from "./cli_token_write.js";
 
 const tempFolder = useTempFolders();
 const NOW = 1_000_000;
@@ -58,5 +58,22 @@ describe("persistCliOAuthProfile", () => {
     const context = await contextWith(config);
     persistCliOAuthProfile(context, "https://api.vorda.example", metadata, tokens, "work");
     expect(read(context).current_profile).toBe(current);
+  });
+});
+
+describe("token claims", () => {
+  it.each([
+    ["a trimmed e-mail", jwt({ email: "  ada@example.com " }), "ada@example.com"],
+    ["a blank e-mail", jwt({ email: "  " }), null],
+    ["an e-mail that is not text", jwt({ email: 3 }), null],
+    ["a token of two parts", "a.b", null],
+  ])("portalJwtEmail reads %s", (_name, token, expected) => {
+    expect(portalJwtEmail(token)).toBe(expected);
+  });
+
+  it("takes the Vorda user id from sub, else vorda_user_id", () => {
+    expect(tokenUserId(jwt({ sub: "a", vorda_user_id: "b" }))).toBe("a");
+    expect(tokenUserId(jwt({ vorda_user_id: "b" }))).toBe("b");
+    expect(tokenUserId("opaque")).toBeUndefined();
   });
 });

@@ -111,3 +111,10 @@ export function persistCliOAuthProfile(
     context.lockTiming,
   );
 }
+
+/** The desktop session's e-mail, trimmed; used only to name CLI profiles. */
+export function portalJwtEmail(sessionToken: string): string | null {
+  const email = readTokenPayload(sessionToken.trim())?.email;
+  const trimmed = typeof email === "string" ? email.trim() : "";
+  return trimmed === "" ? null : trimmed;
+}
