@@ -63,12 +63,12 @@ export function parseCliProfile(value: unknown): CliProfile | null {
 }
 
 /** The profiles object of a configuration; a missing or non-object value is no profiles. */
-function profilesOf(config: Record<string, unknown> | null): Record<string, unknown> {
+export function profilesOf(config: Record<string, unknown> | null): Record<string, unknown> {
   return config !== null && isPlainObject(config.profiles) ? config.profiles : {};
 }
 
 // Own members only: a name such as "constructor" must not reach the object's prototype.
-function profileNamed(profiles: Record<string, unknown>, name: string): CliProfile | null {
+export function profileNamed(profiles: Record<string, unknown>, name: string): CliProfile | null {
   return Object.hasOwn(profiles, name) ? parseCliProfile(profiles[name]) : null;
 }
 
@@ -121,4 +121,30 @@ export function cliSignInAdmitsAccount(
 ): boolean {
   const { profile } = active;
   return profile === null || !profileHasCredential(profile) || cliProfileBelongsTo(profile, authUserId, record, vordaUserId);
+}
+
+/** The refresh token is still good: its expiry is a finite time after now (seconds). */
+export function refreshIsRenewable(profile: CliProfile, now: number): boolean {
+  const expiry = profile.oauth_refresh_expires_at;
+  return expiry !== undefined && expiry > now;
+}
+
+export function hasWorkingCliSignIn(profile: CliProfile, now: number): boolean {
+  if (profile.oauth_access_token === undefined) return false;
+  const accessExpiry = profile.oauth_access_expires_at;
+  return refreshIsRenewable(profile, now) || (accessExpiry !== undefined && accessExpiry > now);
+}
+
+/** The API base a profile talks to, trimmed and without trailing slashes; empty when unset. */
+export function profileApiBase(profile: CliProfile): string {
+  return (profile.oauth_api_base ?? profile.api_base ?? "").trim().replace(/\/+$/, "");
+}
+
+export const DESKTOP_PROFILE_LABEL = "Vorda Desktop";
+
+/** Written by the desktop app for this record, and not since taken over by another user's sign-in. */
+export function isDesktopMintedProfile(profile: CliProfile | null, record: CliBootstrapRecord | null): boolean {
+  if (profile === null || record === null || profile.dev_access_token !== undefined) return false;
+  if (profile.label !== DESKTOP_PROFILE_LABEL) return false;
+  return profile.oauth_user_id === undefined || profile.oauth_user_id === record.user_id;
 }

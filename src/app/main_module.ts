@@ -1,5 +1,7 @@
 import { cleanupDesktopManagedCliArtifacts, resolveLegacyCliRoot } from "../accounts/cli_artifact_cleanup.js";
 import { FileDesktopSessionStore } from "../accounts/session_store.js";
+import { LoopbackSignInAttempts, registerLoopbackSignInChannels } from "../accounts/loopback_sign_in_channels.js";
+import { landingLanguageFor } from "../pages/loopback_landing_page.js";
 import type { Platform } from "../platform/platform.js";
 import { sessionShellBridge } from "./bridge_session.js";
 import { registerBridgeStatusChannels } from "../shell_bridge/bridge_status_channels.js";
@@ -187,6 +189,14 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   registerBridgeStatusChannels(channels, localShell.bridge, () => windows.portalPages());
   registerSkillSyncChannels(channels, skillSync);
   registerUpdateChannels(channels, updates.desktopUpdate, updates.releaseChannel, () => windows.portalPages());
+  registerLoopbackSignInChannels(
+    channels,
+    new LoopbackSignInAttempts({
+      openInBrowser: (address) => platform.shell.openExternal(address),
+      onLanded: () => windows.mainWindow.bringForward(),
+      language: () => landingLanguageFor(app.getLocale()),
+    }),
+  );
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
