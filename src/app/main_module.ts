@@ -15,7 +15,10 @@ import { registerDesktopSessionChannels } from "../desktop/desktop_session_chann
 import { APP_SCHEME, type DesktopEndpoints } from "../desktop/endpoints.js";
 import { LaunchSettings } from "../desktop/launch_settings.js";
 import { registerLaunchSettingsChannels } from "../desktop/launch_settings_channels.js";
+import { createDesktopUse } from "./desktop_use.js";
 import { createLocalShell, type LocalShell } from "./local_shell.js";
+import { registerLocalShellSettingsChannels } from "../shell_bridge/local_shell_settings_channels.js";
+import type { PeekabooPin } from "../shell_bridge/desktop_use_runtime.js";
 import { createSkillSync } from "./skill_sync.js";
 import { createPortalWindows, type PortalWindows } from "./portal_windows.js";
 import { registerPortalScheme } from "../desktop/portal_serving.js";
@@ -39,6 +42,8 @@ export interface MainModuleOptions {
   readonly mainProgramFolder: string;
   /** Where interrupt and terminate signals come from; tests pass their own emitter. */
   readonly processEvents?: NodeJS.Process;
+  /** The Desktop Use archive and digest; the build's own unless a test serves one. */
+  readonly peekabooPin?: PeekabooPin;
 }
 
 /** The running app: the long-lived objects that start-up created, and its process-wide state. */
@@ -122,6 +127,19 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       legacyCliRoot: resolveLegacyCliRoot({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, mainFolder: options.mainProgramFolder }),
     });
   const sessionStore = new FileDesktopSessionStore(dataFolder, platform.secrets);
+  const desktopUse = createDesktopUse({
+    platform: app.platform,
+    env,
+    home,
+    dataFolder,
+    trustedApiBase: endpoints.trustedApiBase,
+    localShell,
+    skillSync,
+    sessionStore,
+    dialogs: platform.dialogs,
+    mainWindow: () => windows.mainWindow.current(),
+    ...(options.peekabooPin ? { peekabooPin: options.peekabooPin } : {}),
+  });
   const desktopSession = new DesktopSession({
     isDevLaunch: developmentLaunch,
     store: sessionStore,
@@ -131,6 +149,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     mainWindowPage: () => windows.mainWindow.page(),
     dockTabs: windows.dockTabs,
     skillSync,
+    desktopUseSkill: desktopUse.skill,
+    desktopUseTool: desktopUse.tool,
   });
 
   // W5: quit participants, in their order.
@@ -169,6 +189,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   });
   registerBridgeStatusChannels(channels, localShell.bridge, () => windows.portalPages());
   registerSkillSyncChannels(channels, skillSync);
+  registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -185,6 +206,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     approvals,
     skillSync,
     cleanupCliArtifacts,
+    desktopUseTool: desktopUse.tool,
   });
   const ready = app.whenReady().then(() => runReadySequence(steps));
   return { channels, skillSync, launchSettings, desktopSession, localShell, windows, quit, ready, state };

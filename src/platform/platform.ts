@@ -3,6 +3,7 @@ import type { Clipboard, EngineSwitches, ExternalShell } from "./desktop_service
 import type { PageMessages } from "./pages.js";
 import type { AppSchemes } from "./app_schemes.js";
 import type { EmbeddedViews } from "./embedded_views.js";
+import type { MessageDialogs } from "./message_dialogs.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { Windows } from "./windows.js";
 
@@ -25,4 +26,5 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly engineSwitches: EngineSwitches;
   readonly schemes: AppSchemes;
+  readonly dialogs: MessageDialogs;
 }

@@ -6,8 +6,10 @@ import { deleteLocalSkill } from "./skill_store.js";
 import type { DesktopUseAnswer } from "./skills_service_records.js";
 import { readSyncState, writeSyncState } from "./sync_state.js";
 
+import { DESKTOP_USE_SKILL_NAMES } from "../shell_bridge/local_shell_settings_flows.js";
+
 /** The first is the name the cloud knows; locally both count as the Desktop Use skill. */
-export const COMPUTER_USE_SKILL_NAMES = ["vorda-desktop-use", "vorda-my-computer-use"] as const;
+export const COMPUTER_USE_SKILL_NAMES = DESKTOP_USE_SKILL_NAMES;
 
 export interface ComputerUseSkillOutcome {
   readonly ok: boolean;

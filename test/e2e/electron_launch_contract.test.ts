@@ -24,7 +24,6 @@ const OWNERS_NOT_BUILT = new Set<Owner>([
   "update state",
   "release channel updater",
   "account orchestration",
-  "local shell settings",
   "voice media",
   "overlay",
   "voice notch",

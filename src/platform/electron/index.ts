@@ -5,6 +5,7 @@ import type { AppSchemes } from "../app_schemes.js";
 import type { Platform } from "../platform.js";
 import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
+import { electronMessageDialogs } from "./message_dialogs.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
 import { electronWindows } from "./windows.js";
@@ -140,6 +141,7 @@ export function createElectronPlatform(): Platform {
     pageMessages: electronPageMessages,
     shell: electronShell,
     clipboard: electronClipboard,
+    dialogs: electronMessageDialogs,
     engineSwitches: electronEngineSwitches,
     schemes,
   };

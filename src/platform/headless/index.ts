@@ -11,6 +11,7 @@ import {
   HeadlessWebSession,
 } from "./headless_system.js";
 import { HeadlessPageMessages } from "./headless_pages.js";
+import { HeadlessMessageDialogs } from "./headless_dialogs.js";
 import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessWindows } from "./headless_windows.js";
@@ -37,6 +38,7 @@ export interface HeadlessPlatform extends Platform {
   readonly pageMessages: HeadlessPageMessages;
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
+  readonly dialogs: HeadlessMessageDialogs;
   readonly engineSwitches: HeadlessEngineSwitches;
   readonly schemes: HeadlessAppSchemes;
 }
@@ -62,6 +64,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     pageMessages: new HeadlessPageMessages(),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
+    dialogs: new HeadlessMessageDialogs(),
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
   };

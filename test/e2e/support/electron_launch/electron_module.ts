@@ -459,6 +459,15 @@ export const shell = exactly("shell", {
   },
 }) satisfies Pick<Electron.Shell, "openExternal">;
 
+// No dialog opens during the launch; one that did would be answered as Escape would.
+export const dialog = exactly("dialog", {
+  showMessageBox: (...args: [Electron.BaseWindow, Electron.MessageBoxOptions] | [Electron.MessageBoxOptions]): Promise<Pick<Electron.MessageBoxReturnValue, "response">> => {
+    const options = args.length === 2 ? args[1] : args[0];
+    record({ call: "dialog.showMessageBox", title: options.title });
+    return Promise.resolve({ response: options.cancelId ?? 0 });
+  },
+}) satisfies { showMessageBox: Narrowed<typeof Electron.dialog.showMessageBox, Promise<Pick<Electron.MessageBoxReturnValue, "response">>> };
+
 // The test asks for a quit as the user's Quit would, or for a page request through the scheme handler.
 process.on("message", (message: unknown) => {
   if (message === "quit") app.quit();
