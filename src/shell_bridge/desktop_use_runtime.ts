@@ -99,10 +99,6 @@ export class PeekabooInstaller {
     this.pin = options.pin ?? PINNED_PEEKABOO;
   }
 
-  isInstalling(): boolean {
-    return this.running !== null;
-  }
-
   ensureInstalled(force = false): Promise<PeekabooInstallResult> {
     if (this.running) return this.running;
     const started = this.install(force).finally(() => {

@@ -121,6 +121,18 @@ describe("applying the Desktop Use choice for a signed-in user", () => {
     expect(w.account.byName("vorda-desktop-use")).toBeDefined();
   });
 
+  it("an uninstall without a known skill identity records the owed removal and reports it", async () => {
+    const w = await world();
+    const { skill, settings } = await skillFor(w);
+    w.skills.inject("sync-settings", { status: 500 });
+    expect(await skill.apply(w.token, false)).toEqual({
+      ok: false,
+      error: "Canonical skill identity is unavailable; uninstall will retry after the authenticated Desktop session returns.",
+      remoteTombstonePending: true,
+    });
+    expect(settings.readPendingTombstoneUsers()).toEqual(["user-1"]);
+  });
+
   it("switched off while signed out: the local copies go with the identity of this run, and the cloud removal stays owed", async () => {
     const w = await world();
     const { skill, settings } = await skillFor(w);
