@@ -16,7 +16,10 @@ import { registerDesktopSessionChannels } from "../desktop/desktop_session_chann
 import { APP_SCHEME, type DesktopEndpoints } from "../desktop/endpoints.js";
 import { LaunchSettings } from "../desktop/launch_settings.js";
 import { registerLaunchSettingsChannels } from "../desktop/launch_settings_channels.js";
+import { createDesktopUse } from "./desktop_use.js";
 import { createLocalShell, type LocalShell } from "./local_shell.js";
+import { registerLocalShellSettingsChannels } from "../shell_bridge/local_shell_settings_channels.js";
+import type { PeekabooPin } from "../shell_bridge/desktop_use_runtime.js";
 import { createSkillSync } from "./skill_sync.js";
 import { attachDesktopUi, createDesktopUi, type DesktopUi } from "./desktop_ui.js";
 import { viewMenuLabels } from "../desktop/menu_locale.js";
@@ -44,6 +47,8 @@ export interface MainModuleOptions {
   readonly mainProgramFolder: string;
   /** Where interrupt and terminate signals come from; tests pass their own emitter. */
   readonly processEvents?: NodeJS.Process;
+  /** The Desktop Use archive and digest; the build's own unless a test serves one. */
+  readonly peekabooPin?: PeekabooPin;
 }
 
 /** The running app: the long-lived objects that start-up created, and its process-wide state. */
@@ -137,6 +142,19 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       legacyCliRoot: resolveLegacyCliRoot({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, mainFolder: options.mainProgramFolder }),
     });
   const sessionStore = new FileDesktopSessionStore(dataFolder, platform.secrets);
+  const desktopUse = createDesktopUse({
+    platform: app.platform,
+    env,
+    home,
+    dataFolder,
+    trustedApiBase: endpoints.trustedApiBase,
+    localShell,
+    skillSync,
+    sessionStore,
+    dialogs: platform.dialogs,
+    mainWindow: () => windows.mainWindow.current(),
+    ...(options.peekabooPin ? { peekabooPin: options.peekabooPin } : {}),
+  });
   const desktopSession = new DesktopSession({
     isDevLaunch: developmentLaunch,
     store: sessionStore,
@@ -147,6 +165,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     dockTabs: windows.dockTabs,
     skillSync,
     releaseChannel: { startCheckWithoutUpdates: () => updates.releaseChannel.check({ updates: false }) },
+    desktopUseSkill: desktopUse.skill,
+    desktopUseTool: desktopUse.tool,
   });
 
   // W5: quit participants, in their order.
@@ -197,6 +217,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       language: () => landingLanguageFor(app.getLocale()),
     }),
   );
+  registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -215,6 +236,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     skillSync,
     cleanupCliArtifacts,
     updates,
+    desktopUseTool: desktopUse.tool,
   });
   const ready = app.whenReady().then(() => {
     shellReady = true;

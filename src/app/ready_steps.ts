@@ -7,6 +7,7 @@ import type { ShellApprovals } from "../shell_bridge/approval_service.js";
 import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
 import { readComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
 import { DEFAULT_LOCAL_SHELL_SETTINGS } from "../shell_bridge/local_shell_settings.js";
+import type { DesktopUseTool } from "../shell_bridge/desktop_use_tool.js";
 import { WORKSPACE_USE_MARKER } from "../shell_bridge/workspace_use.js";
 import { shouldLaunchInBackground } from "../desktop/background_start.js";
 import type { DesktopSession } from "../desktop/desktop_session.js";
@@ -45,6 +46,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly skillSync: SkillSyncScheduler;
   readonly cleanupCliArtifacts: () => Promise<unknown>;
   readonly updates: Updates;
+  readonly desktopUseTool: DesktopUseTool;
 }
 
 /** The ready sequence, in its fixed order. */
@@ -146,7 +148,9 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     {
       name: "shell bridge",
       run: () => {
-        if (settings.enabled) bridge.start();
+        if (!settings.enabled) return;
+        bridge.start();
+        if (settings.peekaboo) void context.desktopUseTool.ensureInstalled("startup");
       },
     },
     {

@@ -8,6 +8,7 @@ import type { PageCommands } from "./page_commands.js";
 import type { ProtocolClient } from "./protocol_client.js";
 import type { SoundPlayer } from "./sound_player.js";
 import type { EmbeddedViews } from "./embedded_views.js";
+import type { MessageDialogs } from "./message_dialogs.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
@@ -38,4 +39,5 @@ export interface Platform {
   readonly sound: SoundPlayer;
   readonly pageCommands: PageCommands;
   readonly protocolClient: ProtocolClient;
+  readonly dialogs: MessageDialogs;
 }

@@ -89,3 +89,43 @@ describe("migrating the single-user form", () => {
     expect(settings.readForUser("u1")).toEqual(OFF);
   });
 });
+
+describe("saving a user's settings and the owed Desktop Use removals", () => {
+  it("merges a patch into the user's entry, normalising every stored entry and keeping unknown keys", async () => {
+    const { settings, file } = await settingsIn(JSON.stringify({
+      extra: 1,
+      enabled: true,
+      settingsByUser: { u2: { enabled: "yes", privilegeMode: "ask-always", peekaboo: true, junk: 1 }, u1: { privilegeMode: "auto-full" } },
+    }));
+
+    expect(settings.savePatch("u1", { enabled: true })).toEqual({ enabled: true, privilegeMode: "auto-full", peekaboo: false });
+
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+      extra: 1,
+      version: 2,
+      settingsByUser: {
+        u2: { enabled: false, privilegeMode: "auto-sandbox", peekaboo: true },
+        u1: { enabled: true, privilegeMode: "auto-full", peekaboo: false },
+      },
+    });
+  });
+
+  it.each([null, ""])("refuses to save without a user (%j)", async (userId) => {
+    const { settings } = await settingsIn();
+    expect(() => settings.savePatch(userId, { enabled: false })).toThrow("Cannot save Your Computer settings without an authenticated user");
+  });
+
+  it("reads the owed list with the older single key and updates it as a set in order", async () => {
+    const { settings, file } = await settingsIn(JSON.stringify({
+      computerUseSkillTombstonePendingUsers: ["a", "", 3, "b", "a"],
+      computerUseSkillTombstonePendingForUser: "c",
+    }));
+    expect(settings.readPendingTombstoneUsers()).toEqual(["a", "b", "c"]);
+
+    settings.updatePendingTombstoneUser("a", false);
+    settings.updatePendingTombstoneUser("d", true);
+    settings.updatePendingTombstoneUser("b", true);
+
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ version: 2, computerUseSkillTombstonePendingUsers: ["b", "c", "d"] });
+  });
+});

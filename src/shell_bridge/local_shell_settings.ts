@@ -62,11 +62,7 @@ export function migrateLocalShellSettings(document: SettingsDocument, userId: st
     privilegeMode: isPrivilegeMode(document.privilegeMode) ? document.privilegeMode : "auto-sandbox",
     peekaboo: document.peekaboo === true && !askedAlways,
   };
-  const pending = Array.isArray(document.computerUseSkillTombstonePendingUsers)
-    ? document.computerUseSkillTombstonePendingUsers.filter((user): user is string => typeof user === "string" && user !== "")
-    : [];
-  const olderPending = document.computerUseSkillTombstonePendingForUser;
-  if (typeof olderPending === "string" && olderPending !== "" && !pending.includes(olderPending)) pending.push(olderPending);
+  const pending = pendingTombstoneUsers(document);
   const byUser = isPlainObject(document.settingsByUser) ? document.settingsByUser : {};
   return {
     ...document,
@@ -94,6 +90,20 @@ export function readLocalShellSettingsDocument(file: string): SettingsDocument {
 
 export function writeLocalShellSettingsDocument(file: string, document: SettingsDocument): void {
   writeJsonAtomicSync(file, currentLocalShellSettingsForm(document), { closingNewline: false, tempSuffix: "none" });
+}
+
+export const NO_SETTINGS_USER = "Cannot save Your Computer settings without an authenticated user";
+
+export type LocalShellSettingsPatch = Partial<SessionShellSettings>;
+
+/** The users whose cloud removal of the Desktop Use skill is owed: the list, then the older single key, without repeats. */
+export function pendingTombstoneUsers(document: SettingsDocument): string[] {
+  const listed: unknown[] = Array.isArray(document.computerUseSkillTombstonePendingUsers) ? document.computerUseSkillTombstonePendingUsers : [];
+  const users: string[] = [];
+  for (const user of [...listed, document.computerUseSkillTombstonePendingForUser]) {
+    if (typeof user === "string" && user !== "" && !users.includes(user)) users.push(user);
+  }
+  return users;
 }
 
 /** `shell-bridge.json` in the app's data folder: whether and how this computer takes commands, per user. */
@@ -124,5 +134,35 @@ export class LocalShellSettingsFile implements LocalShellSettingsSource {
 
   readForUser(userId: string): SessionShellSettings {
     return localShellSettingsForUser(readLocalShellSettingsDocument(this.file), userId);
+  }
+
+  /*
+   * Every write reads, merges and writes within one synchronous turn, so writes by two flows of
+   * this process are serialised and neither loses the other's update or its temporary file.
+   */
+
+  /** Merges the patch into the user's entry; every stored entry is written back normalised. */
+  savePatch(userId: string | null, patch: LocalShellSettingsPatch): SessionShellSettings {
+    if (userId === null || userId === "") throw new Error(NO_SETTINGS_USER);
+    const document = readLocalShellSettingsDocument(this.file);
+    const stored = isPlainObject(document.settingsByUser) ? document.settingsByUser : {};
+    const byUser: Record<string, SessionShellSettings> = {};
+    for (const [user, entry] of Object.entries(stored)) byUser[user] = normaliseLocalShellSettings(entry);
+    const merged = { ...(byUser[userId] ?? DEFAULT_LOCAL_SHELL_SETTINGS), ...patch };
+    byUser[userId] = merged;
+    writeLocalShellSettingsDocument(this.file, { ...document, settingsByUser: byUser });
+    return merged;
+  }
+
+  readPendingTombstoneUsers(): string[] {
+    return pendingTombstoneUsers(readLocalShellSettingsDocument(this.file));
+  }
+
+  /** Adds or removes one user as a set; the others keep their order. */
+  updatePendingTombstoneUser(userId: string, pending: boolean): void {
+    const document = readLocalShellSettingsDocument(this.file);
+    const users = pendingTombstoneUsers(document);
+    const next = pending ? (users.includes(userId) ? users : [...users, userId]) : users.filter((user) => user !== userId);
+    writeLocalShellSettingsDocument(this.file, { ...document, computerUseSkillTombstonePendingUsers: next });
   }
 }

@@ -134,8 +134,17 @@ export class SkillSyncScheduler {
 
   /** One materialisation at a time: the same token shares the run in flight, another waits for it to end. */
   async materialize(token: string): Promise<MaterializationResult> {
+    return this.materializeAfterRuns(token, true);
+  }
+
+  /** A run that starts after every run in flight, for a change that a run already under way may have missed. */
+  async materializeFresh(token: string): Promise<MaterializationResult> {
+    return this.materializeAfterRuns(token, false);
+  }
+
+  private async materializeAfterRuns(token: string, share: boolean): Promise<MaterializationResult> {
     for (let current = this.materializationRun; current !== null; current = this.materializationRun) {
-      if (current.token === token) return current.completion;
+      if (share && current.token === token) return current.completion;
       await current.completion.catch(() => undefined);
     }
     const { operations, apiBase } = this.parts;

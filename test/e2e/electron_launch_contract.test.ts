@@ -18,7 +18,6 @@ const tempFolder = useTempFolders();
 // Their channels are in the catalogue, but the subsystems that answer them are not in this build yet.
 const OWNERS_NOT_BUILT = new Set<Owner>([
   "account orchestration",
-  "local shell settings",
   "voice media",
   "overlay",
   "voice notch",

@@ -7,6 +7,7 @@ import type { Platform } from "../platform.js";
 import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
 import { electronApplicationMenu, electronBadge, electronNotifications, electronPageCommands, electronProtocolClient } from "./desktop_ui.js";
+import { electronMessageDialogs } from "./message_dialogs.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
 import { electronUpdates } from "./updates.js";
@@ -143,6 +144,7 @@ export function createElectronPlatform(): Platform {
     pageMessages: electronPageMessages,
     shell: electronShell,
     clipboard: electronClipboard,
+    dialogs: electronMessageDialogs,
     engineSwitches: electronEngineSwitches,
     schemes,
     updates: electronUpdates,

@@ -39,6 +39,12 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
 
 // Shell events hand over the base class that the module's own export extends.
 const wrapped = new WeakMap<Electron.BrowserWindow, AppWindow>();
+const unwrapped = new WeakMap<AppWindow, Electron.BrowserWindow>();
+
+/** The shell's window behind one of ours, for the calls that take it as a parent. */
+export function browserWindowOf(window: AppWindow): Electron.BrowserWindow | undefined {
+  return unwrapped.get(window);
+}
 
 export function windowFor(window: Electron.BrowserWindow): AppWindow {
   const known = wrapped.get(window);
@@ -72,6 +78,7 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
       void window.on("page-title-updated", (event, title) => listener(title, { preventDefault: () => event.preventDefault() })),
   };
   wrapped.set(window, appWindow);
+  unwrapped.set(appWindow, window);
   return appWindow;
 }
 

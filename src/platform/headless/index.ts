@@ -11,6 +11,7 @@ import {
   HeadlessWebSession,
 } from "./headless_system.js";
 import { HeadlessPageMessages } from "./headless_pages.js";
+import { HeadlessMessageDialogs } from "./headless_dialogs.js";
 import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessUpdates } from "./headless_updates.js";
@@ -48,6 +49,7 @@ export interface HeadlessPlatform extends Platform {
   readonly pageMessages: HeadlessPageMessages;
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
+  readonly dialogs: HeadlessMessageDialogs;
   readonly engineSwitches: HeadlessEngineSwitches;
   readonly schemes: HeadlessAppSchemes;
   readonly updates: HeadlessUpdates;
@@ -80,6 +82,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     pageMessages: new HeadlessPageMessages(),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
+    dialogs: new HeadlessMessageDialogs(),
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
     updates: new HeadlessUpdates(),

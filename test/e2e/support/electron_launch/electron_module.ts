@@ -554,12 +554,14 @@ class StandInAutoUpdater extends EventEmitter implements Pick<Electron.AutoUpdat
 }
 export const autoUpdater = exactly("autoUpdater", new StandInAutoUpdater());
 
+// No dialog opens during the launch; one that did would be answered as Escape would.
 export const dialog = exactly("dialog", {
-  showMessageBox: (options: Electron.MessageBoxOptions): Promise<Pick<Electron.MessageBoxReturnValue, "response">> => {
-    record({ call: "dialog.showMessageBox", options });
-    return Promise.resolve({ response: 0 });
+  showMessageBox: (...args: [Electron.BaseWindow, Electron.MessageBoxOptions] | [Electron.MessageBoxOptions]): Promise<Pick<Electron.MessageBoxReturnValue, "response">> => {
+    const options = args.length === 2 ? args[1] : args[0];
+    record({ call: "dialog.showMessageBox", title: options.title });
+    return Promise.resolve({ response: options.cancelId ?? 0 });
   },
-}) satisfies { showMessageBox: Narrowed<Electron.Dialog["showMessageBox"], Promise<Pick<Electron.MessageBoxReturnValue, "response">>> };
+}) satisfies { showMessageBox: Narrowed<typeof Electron.dialog.showMessageBox, Promise<Pick<Electron.MessageBoxReturnValue, "response">>> };
 
 // The test asks for a quit as the user's Quit would, or for a page request through the scheme handler.
 process.on("message", (message: unknown) => {
