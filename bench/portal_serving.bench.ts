@@ -19,7 +19,7 @@ const FILES = 3000;
 const CLIENT_PROCESSES = 4;
 /** Connections per client process. */
 const CONNECTIONS = 8;
-const REQUESTS_PER_ROUND = 40_000;
+const REQUESTS_PER_ROUND = 25_000;
 /** Large files: every size from 100 KB to 4 MB, several of each. */
 const LARGE_SIZES = [100 * 1024, 300 * 1024, 1024 * 1024, 2 * 1024 * 1024, 4 * 1024 * 1024];
 const LARGE_FILES_PER_SIZE = 6;

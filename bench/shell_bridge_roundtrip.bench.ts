@@ -16,7 +16,7 @@ import { mean, ms, percentile } from "./shell_timing.js";
 
 /** Blocks of alternating rounds; each block gives one ratio. */
 const BLOCKS = 5;
-const ROUNDS_PER_BLOCK = 150;
+const ROUNDS_PER_BLOCK = 100;
 const RESULT_WAIT_MS = 10_000;
 const FLOOD_WAIT_MS = 60_000;
 const FLOOD_BYTES = 300 * 1024 * 1024;
