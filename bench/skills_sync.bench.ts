@@ -108,7 +108,9 @@ async function fetchAndDrop(url: string): Promise<void> {
     body: JSON.stringify({ skill_sync_protocol: SKILL_SYNC_PROTOCOL }),
   });
   if (!response.ok || response.body === null) throw new Error(`The pull answered ${response.status}`);
-  for await (const chunk of response.body) void chunk;
+  let bytes = 0;
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) bytes += chunk.length;
+  if (bytes === 0) throw new Error("The pull answered nothing");
 }
 
 async function noOpSync(root: string, skills: number, rounds: number): Promise<void> {
