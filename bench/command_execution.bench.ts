@@ -1,6 +1,7 @@
-// Command execution: the round trip of trivial commands through the command requests,
-// beside spawning the same login shell directly, and the memory held while commands flood
-// their output. Run: npx tsx bench/command_execution.bench.ts
+// Command execution in-process: the round trip of trivial commands through the command requests,
+// beside spawning the same login shell directly from the same process (so that both spawn from a
+// process of the same size). The goal is judged end to end, against a minimal Node process, in
+// shell_bridge_roundtrip.bench.ts, as are output floods. Run: npx tsx bench/command_execution.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -45,7 +46,6 @@ const connection = new InProcessConnection();
 const exec = (id: string, action: Record<string, unknown>): ExecMessage => ({ type: "exec", request_id: id, call_id: id, action });
 
 const spawnDirectly = (cwd: string) => spawnShellDirectly(SHELL, cwd, appEnvironment);
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 async function latency(): Promise<void> {
   const bridged: number[] = [];
@@ -70,31 +70,7 @@ async function latency(): Promise<void> {
   print(`round trip of ${ROUNDS} trivial commands ("true" in ${SHELL} -lc), one at a time:`);
   row("through the command requests", bridged);
   row("spawning the same shell directly", direct);
-  print(`overhead ratio: ${(percentile(bridged, 50) / percentile(direct, 50)).toFixed(3)}x by median, ${(mean(bridged) / mean(direct)).toFixed(3)}x by mean (goal: at most 1.3x)`);
-}
-
-async function flood(): Promise<void> {
-  const floods = 4;
-  const bytesEach = 300 * 1024 * 1024;
-  const baseline = process.memoryUsage();
-  let peakRss = baseline.rss;
-  let peakHeap = baseline.heapUsed;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed);
-  }, 10);
-  const started = performance.now();
-  const before = connection.received.length;
-  await Promise.all(
-    Array.from({ length: floods }, (_, index) => execution.handleExec(connection, exec(`flood${index}`, { commands: [`yes | head -c ${bytesEach}`] }))),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  const results = connection.received.slice(before);
-  print(`\n${floods} commands at once, each printing ${mb(bytesEach)} ("yes | head -c"), default output limit:`);
-  print(`finished in ${seconds.toFixed(2)} s (${mb((floods * bytesEach) / seconds)}/s read and dropped past the limit), ${results.length} results`);
-  print(`peak RSS ${mb(peakRss)} (baseline ${mb(baseline.rss)}, +${mb(peakRss - baseline.rss)}); peak heap ${mb(peakHeap)} (baseline ${mb(baseline.heapUsed)}) (goal: bounded, well under 100 MB)`);
+  print(`overhead ratio: ${(percentile(bridged, 50) / percentile(direct, 50)).toFixed(3)}x by median, ${(mean(bridged) / mean(direct)).toFixed(3)}x by mean (the app's own cost, without the socket or the app's size)`);
 }
 
 async function main(): Promise<void> {
@@ -102,7 +78,6 @@ async function main(): Promise<void> {
   console.log = () => undefined;
   try {
     await latency();
-    await flood();
   } finally {
     console.log = print;
     rmSync(home, { recursive: true, force: true });

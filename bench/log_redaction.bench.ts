@@ -45,7 +45,7 @@ worst = Math.max(worst, lineMs);
 
 print("\nthe former rules on the first three kinds, growing (each doubling of the text about quadruples their time):");
 for (const [name, make] of ADVERSARIAL.slice(0, 3)) {
-  for (const length of [32 * 1024, 64 * 1024, 128 * 1024]) {
+  for (const length of [16 * 1024, 32 * 1024, 64 * 1024]) {
     const text = make(length);
     const former = medianMs(() => formerRedaction(text), 3);
     const now = medianMs(() => redactText(text), ROUNDS);

@@ -28,7 +28,7 @@ for (const [name, unit] of ADVERSARIAL) {
 
 print("\nthe former patterns on the first two kinds, growing:");
 for (const [name, unit] of ADVERSARIAL.slice(0, 2)) {
-  for (const length of [32 * 1024, 64 * 1024, 128 * 1024]) {
+  for (const length of [16 * 1024, 32 * 1024, 64 * 1024]) {
     const command = repeatedTo(unit, length);
     const former = medianMs(() => formerNetworkDetection(command), 3);
     const now = medianMs(() => commandLikelyNeedsNetwork(command), ROUNDS);

@@ -1,6 +1,8 @@
 // Throughput and p99 latency of the app-scheme handler (behind a loopback HTTP wrapper) against
-// serve-static over the same generated export, measured in one run with the same load generator.
-// A third row adds the cost of wrapping each answer in a web Response, as the Electron adapter does.
+// serve-static over the same generated export, measured in one run with the same load generator,
+// for the export's small files and for large ones (100 KB to 4 MB) that are streamed. The verdict
+// is on the row that wraps each answer in a web Response and reads it back, as the Electron
+// adapter hands it to the shell; the bare handler's row is shown beside it.
 // Each server runs in a process of its own, and the load comes from several client processes, so
 // that the client is not what limits the figures.
 import { fork, spawn, type ChildProcess } from "node:child_process";
@@ -11,12 +13,17 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
+import { goalLine, medianOf, spread } from "./goal_report.js";
 
 const FILES = 3000;
 const CLIENT_PROCESSES = 4;
 /** Connections per client process. */
 const CONNECTIONS = 8;
-const REQUESTS_PER_ROUND = 40_000;
+const REQUESTS_PER_ROUND = 25_000;
+/** Large files: every size from 100 KB to 4 MB, several of each. */
+const LARGE_SIZES = [100 * 1024, 300 * 1024, 1024 * 1024, 2 * 1024 * 1024, 4 * 1024 * 1024];
+const LARGE_FILES_PER_SIZE = 6;
+const LARGE_REQUESTS_PER_ROUND = 1_500;
 const ROUNDS = 3;
 const here = import.meta.dirname;
 
@@ -44,6 +51,20 @@ async function generateExport(root: string): Promise<string[]> {
     paths.push(`/${file}`);
   }
   await writeFile(path.join(root, "index.html"), "<!doctype html><title>Vorda</title>");
+  return paths;
+}
+
+/** Large assets beside the export: videos, archives, big bundles. */
+async function generateLargeFiles(root: string): Promise<string[]> {
+  const paths: string[] = [];
+  await mkdir(path.join(root, "media"), { recursive: true });
+  for (const size of LARGE_SIZES) {
+    for (let copy = 0; copy < LARGE_FILES_PER_SIZE; copy += 1) {
+      const file = `media/asset-${size}-${copy}.bin`;
+      await writeFile(path.join(root, file), randomBytes(size));
+      paths.push(`/${file}`);
+    }
+  }
   return paths;
 }
 
@@ -171,37 +192,55 @@ function summarise(rounds: readonly Round[]): Summary {
   return { throughput: requests / seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
+const KINDS = ["portal", "portal-web-response", "serve-static"] as const;
+
+/** Every server over one set of paths: a warm-up, then alternating rounds; rounds[kind][round]. */
+async function measureSet(pool: ClientPool, origins: readonly string[], requests: number): Promise<Round[][]> {
+  for (const origin of origins) await pool.run(origin, Math.ceil(requests / 10));
+  const rounds = origins.map((): Round[] => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, origin] of origins.entries()) rounds[index]?.push(await pool.run(origin, requests));
+  }
+  return rounds;
+}
+
+function report(label: string, rounds: Round[][]): void {
+  const [bare, web, theirs] = rounds;
+  if (!bare || !web || !theirs) throw new Error("A server gave no results");
+  const row = (name: string, s: Summary) =>
+    `  ${name.padEnd(30)} ${s.throughput.toFixed(0).padStart(8)} req/s   p50 ${s.p50.toFixed(2).padStart(6)} ms   p99 ${s.p99.toFixed(2).padStart(6)} ms`;
+  console.log(`${label}, ${ROUNDS} alternating rounds of ${theirs[0]?.latenciesMs.length ?? 0} requests:`);
+  console.log(row("app-scheme handler (bare)", summarise(bare)));
+  console.log(row("  + web Response (as served)", summarise(web)));
+  console.log(row("serve-static", summarise(theirs)));
+  const perRound = (ours: Round[], pick: (s: Summary) => number) => ours.map((round, index) => pick(summarise([round])) / pick(summarise([theirs[index]!])));
+  const throughput = perRound(web, (s) => s.throughput);
+  const p99 = perRound(web, (s) => s.p99);
+  console.log(`  bare handler / serve-static: throughput ${spread(perRound(bare, (s) => s.throughput))}x, p99 ${spread(perRound(bare, (s) => s.p99))}x`);
+  console.log(goalLine(`portal ${label}: throughput >= 1.0x serve-static (web Response path)`, `${spread(throughput)}x`, medianOf(throughput) >= 1));
+  console.log(goalLine(`portal ${label}: p99 <= 1.0x serve-static (web Response path)`, `${spread(p99)}x`, medianOf(p99) <= 1));
+}
+
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "vorda-portal-bench-"));
   const servers: ChildProcess[] = [];
-  let pool: ClientPool | null = null;
+  const pools: ClientPool[] = [];
   try {
-    const order = shuffled(await generateExport(folder));
-    const kinds = ["portal", "portal-web-response", "serve-static"] as const;
-    const started = await Promise.all(kinds.map((kind) => startServer(kind, folder)));
+    const small = shuffled(await generateExport(folder));
+    const large = shuffled(await generateLargeFiles(folder));
+    const started = await Promise.all(KINDS.map((kind) => startServer(kind, folder)));
     servers.push(...started.map((server) => server.child));
-    pool = new ClientPool(order);
+    const origins = started.map((server) => server.origin);
+    console.log(`${CLIENT_PROCESSES} client processes x ${CONNECTIONS} connections; each server in a process of its own`);
 
-    for (const server of started) await pool.run(server.origin, 4_000);
-    const rounds = started.map((): Round[] => []);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [index, server] of started.entries()) rounds[index]?.push(await pool.run(server.origin, REQUESTS_PER_ROUND));
-    }
-
-    const [ours, web, theirs] = rounds.map(summarise);
-    if (!ours || !web || !theirs) throw new Error("A server gave no results");
-    const row = (name: string, s: Summary) =>
-      `${name.padEnd(22)} ${s.throughput.toFixed(0).padStart(8)} req/s   p50 ${s.p50.toFixed(2).padStart(6)} ms   p99 ${s.p99.toFixed(2).padStart(6)} ms`;
-    console.log(`${FILES} files; ${CLIENT_PROCESSES} client processes x ${CONNECTIONS} connections; ${ROUNDS} alternating rounds of ${REQUESTS_PER_ROUND} requests`);
-    console.log(row("app-scheme handler", ours));
-    console.log(row("  + web Response", web));
-    console.log(row("serve-static", theirs));
-    const ratio = ours.throughput / theirs.throughput;
-    console.log(`throughput ratio (handler / serve-static): ${ratio.toFixed(2)}; p99 ratio: ${(ours.p99 / theirs.p99).toFixed(2)}`);
-    console.log(`with the web Response: throughput ratio ${(web.throughput / theirs.throughput).toFixed(2)}; p99 ratio ${(web.p99 / theirs.p99).toFixed(2)}`);
-    console.log(ratio >= 1 ? "goal met: at least as fast as serve-static" : "goal missed: slower than serve-static");
+    const smallPool = new ClientPool(small);
+    pools.push(smallPool);
+    report(`small files (${FILES} export files, all under 64 KB)`, await measureSet(smallPool, origins, REQUESTS_PER_ROUND));
+    const largePool = new ClientPool(large);
+    pools.push(largePool);
+    report(`large files (${large.length} files of 100 KB to 4 MB, streamed)`, await measureSet(largePool, origins, LARGE_REQUESTS_PER_ROUND));
   } finally {
-    pool?.close();
+    for (const pool of pools) pool.close();
     for (const child of servers) child.stdin?.end();
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
-// Scanning and hashing an account's skills folder of 200 skills of 1 MB each, side by side with
-// sha256sum over the same files in the same run, and the scan's peak memory.
+// Scanning and hashing an account's skills folder of 200 skills of 1 MB each, as a sync does it
+// (with the run's hash workers), side by side with `openssl dgst -sha256` over the same files in the
+// same run, and the scan's peak memory.
 // Run: npx tsx bench/skills_scan.bench.ts
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -11,16 +12,23 @@ import { fileURLToPath } from "node:url";
 import { getSkillSyncPathsForUser } from "../src/skills/skill_paths.js";
 import { listSkillFiles } from "../src/skills/skill_files.js";
 import { scanLocalSkills } from "../src/skills/skill_scan.js";
-import { mb, median, nodePeakMemory, peakMemory, timeMs } from "./skills_bench_support.js";
+import type { SkillSyncPaths } from "../src/skills/skill_paths.js";
+import { withRunScratch } from "../src/skills/sync_run_scratch.js";
+import { goalLine, medianOf, spread } from "./goal_report.js";
+import { mb, nodePeakMemory, peakMemory, timeMs } from "./skills_bench_support.js";
 
 const SKILLS = 200;
 const FILES_PER_SKILL = 4;
 const FILE_BYTES = 256 * 1024;
+const ROUNDS = 7;
+
+/** The scan as a sync runs it: with the hash workers of a run's scratch, started and ended with it. */
+const syncScan = (paths: SkillSyncPaths) => withRunScratch((scratch) => scanLocalSkills(paths, scratch.hashing));
 
 async function main(): Promise<void> {
   const [mode, home] = process.argv.slice(2);
   if (mode === "--scan-once" && home) {
-    await scanLocalSkills(getSkillSyncPathsForUser("bench-user", undefined, null, home));
+    await syncScan(getSkillSyncPathsForUser("bench-user", undefined, null, home));
     return;
   }
 
@@ -37,30 +45,30 @@ async function main(): Promise<void> {
       listSkillFiles(path.join(paths.skillsDir, `skill-${String(index).padStart(3, "0")}`))))).flat();
     const fileList = path.join(root, "files.txt");
     await writeFile(fileList, files.join("\0"));
-    const sha256sum = () => execFileSync("sh", ["-c", 'xargs -0 sha256sum < "$1" > /dev/null', "sh", fileList]);
+    const hashCommand = ["sh", "-c", 'xargs -0 openssl dgst -sha256 < "$1" > /dev/null', "sh", fileList] as const;
+    const openssl = () => execFileSync(hashCommand[0], hashCommand.slice(1));
 
     // Warm the page cache for both, then alternate so that neither gets the warmer turn.
-    sha256sum();
-    await scanLocalSkills(paths);
+    openssl();
+    await syncScan(paths);
     const scans: number[] = [];
     const sums: number[] = [];
-    for (let round = 0; round < 5; round += 1) {
-      scans.push(await timeMs(() => scanLocalSkills(paths)));
-      sums.push(await timeMs(sha256sum));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      scans.push(await timeMs(() => syncScan(paths)));
+      sums.push(await timeMs(openssl));
     }
-    const scanMs = median(scans);
-    const sumMs = median(sums);
-    console.log(`${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${files.length} files, ${mb(SKILLS * FILES_PER_SKILL * FILE_BYTES)} in all), median of 5 warm runs:`);
-    console.log(`  scanLocalSkills:      ${scanMs.toFixed(0)} ms`);
-    console.log(`  sha256sum (same run): ${sumMs.toFixed(0)} ms`);
-    console.log(`  ratio: ${(scanMs / sumMs).toFixed(2)}x (goal: at most 1.5x)`);
+    console.log(`${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${files.length} files, ${mb(SKILLS * FILES_PER_SKILL * FILE_BYTES)} in all), ${ROUNDS} alternating warm runs:`);
+    console.log(`  the sync's scan (hash workers included): ${spread(scans, 0, " ms")}`);
+    console.log(`  openssl dgst -sha256 (same run):         ${spread(sums, 0, " ms")}`);
+    const ratios = scans.map((scan, index) => scan / (sums[index] ?? NaN));
+    console.log(goalLine("skill scan <= 1.2x openssl dgst -sha256", `${spread(ratios)}x`, medianOf(ratios) <= 1.2));
 
     const memory = nodePeakMemory(fileURLToPath(import.meta.url), ["--scan-once", root]);
-    const sumPeak = peakMemory("sh", ["-c", 'xargs -0 sha256sum < "$1" > /dev/null', "sh", fileList]);
+    const sumPeak = peakMemory(hashCommand[0], hashCommand.slice(1));
     if (memory.run === null || memory.idle === null) console.log("  peak memory: /usr/bin/time is not available");
     else {
       console.log(`  peak memory of a process that scans once: ${mb(memory.run)} (node with tsx alone: ${mb(memory.idle)}, so the scan adds ${mb(memory.run - memory.idle)})`);
-      if (sumPeak !== null) console.log(`  peak memory of sha256sum: ${mb(sumPeak)}`);
+      if (sumPeak !== null) console.log(`  peak memory of openssl: ${mb(sumPeak)}`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,5 +1,6 @@
-// A skill sync with nothing to do over 200 skills of 1 MB each (wall time and peak memory), and
-// the pull of one skill of 60 MB (peak memory). The service is the local simulator over loopback,
+// A skill sync with nothing to do over 50, 200 and 800 skills of 1 MB each, beside reading the same
+// pull answer with fetch and dropping it (the floor the protocol sets, since every pull carries every
+// skill's content); the peak memory of the one at 200; and the pull of one skill of 60 MB (peak memory). The service is the local simulator over loopback,
 // in a process of its own as a remote service would be, streaming its answers; each sync whose
 // memory is measured runs in a child process of its own too, beside the same sync for an account
 // without skills. The links are the real agent links, in a temporary home.
@@ -12,17 +13,22 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import * as agentLinks from "../src/skills/agent_links.js";
-import { getSkillSyncPathsForUser } from "../src/skills/skill_paths.js";
-import { scanLocalSkills } from "../src/skills/skill_scan.js";
-import { SkillsServiceClient } from "../src/skills/skills_service_client.js";
+import { SKILL_SYNC_PROTOCOL } from "../src/skills/skills_service_push.js";
 import { runSkillSync } from "../src/skills/sync_engine.js";
-import { withRunScratch } from "../src/skills/sync_run_scratch.js";
 import { startServiceSimulator } from "../test/support/service_simulator/server.js";
 import { skillsSurface } from "../test/support/service_simulator/skills_surface.js";
 import { sessionToken } from "../test/support/skills/sync_fixture.js";
-import { mb, median, repoRoot, timeMs } from "./skills_bench_support.js";
+import { goalLine, medianOf, spread } from "./goal_report.js";
+import { mb, repoRoot, timeMs } from "./skills_bench_support.js";
 
-const SKILLS = 200;
+/** Skill counts, with the alternating rounds each is timed for. */
+const SIZES = [
+  { skills: 50, rounds: 7 },
+  { skills: 200, rounds: 5 },
+  { skills: 800, rounds: 3 },
+] as const;
+/** The count whose run is also measured for memory. */
+const MEMORY_SKILLS = 200;
 const FILES_PER_SKILL = 4;
 const FILE_BYTES = 256 * 1024;
 const LARGE_SKILL_BYTES = 60 * 1024 * 1024;
@@ -35,12 +41,12 @@ function sync(url: string, home: string, user = USER) {
   return runSkillSync(url, sessionToken(user), { links: agentLinks }, { syncHome: home });
 }
 
-/** The simulator with one of the two inventories, in this script's `--serve` mode. */
+/** The simulator with a number of 1 MB skills, or "large", in this script's `--serve` mode. */
 async function serve(inventory: string): Promise<void> {
   const skills = skillsSurface();
   const account = skills.account(USER);
-  if (inventory === "many") {
-    for (let index = 0; index < SKILLS; index += 1) {
+  if (inventory !== "large") {
+    for (let index = 0; index < Number(inventory); index += 1) {
       const files: Record<string, string | Uint8Array> = { "SKILL.md": `---\nname: skill-${index}\ndescription: Bench skill ${index}\n---\n` };
       for (let file = 0; file < FILES_PER_SKILL; file += 1) files[`assets/part-${file}.bin`] = randomBytes(FILE_BYTES);
       account.seed({ name: `skill-${String(index).padStart(3, "0")}`, files });
@@ -94,6 +100,55 @@ function reportMemory(run: number | null, baseline: number | null, compare: stri
   else console.log(`  peak memory of a process that runs it once: ${mb(run)}, ${mb(run - baseline)} more than for an account without skills (${mb(baseline)}); ${compare}`);
 }
 
+/** The pull request a sync sends, its answer read to the end with fetch and dropped. */
+async function fetchAndDrop(url: string): Promise<void> {
+  const response = await fetch(`${url}/portal_skills/sync-pull`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${sessionToken(USER)}` },
+    body: JSON.stringify({ skill_sync_protocol: SKILL_SYNC_PROTOCOL }),
+  });
+  if (!response.ok || response.body === null) throw new Error(`The pull answered ${response.status}`);
+  let bytes = 0;
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) bytes += chunk.length;
+  if (bytes === 0) throw new Error("The pull answered nothing");
+}
+
+async function noOpSync(root: string, skills: number, rounds: number): Promise<void> {
+  const service = await startService(String(skills));
+  try {
+    const home = path.join(root, `home-${skills}`);
+    await sync(service.url, home);
+    // Warm both, then alternate so that drift in the machine's load touches both alike.
+    await sync(service.url, home);
+    await fetchAndDrop(service.url);
+    const runs: number[] = [];
+    const busy: number[] = [];
+    const floors: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const before = performance.eventLoopUtilization();
+      runs.push(await timeMs(async () => {
+        const result = await sync(service.url, home);
+        if (result.pushed + result.downloaded + result.deleted !== 0) throw new Error("The measured run had work to do");
+      }));
+      busy.push(performance.eventLoopUtilization(before).active);
+      floors.push(await timeMs(() => fetchAndDrop(service.url)));
+    }
+    const tree = skills * FILES_PER_SKILL * FILE_BYTES;
+    console.log(`A sync with nothing to do over ${skills} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${mb(tree)}, ${mb(tree * 4 / 3)} of base64 in each pull), ${rounds} alternating warm runs:`);
+    console.log(`  whole run:                    ${spread(runs, 0, " ms")}`);
+    console.log(`  main thread busy:             ${spread(busy, 0, " ms")} of it`);
+    console.log(`  fetch the pull and drop it:   ${spread(floors, 0, " ms")}`);
+    const ratios = runs.map((run, index) => run / (floors[index] ?? NaN));
+    console.log(goalLine(`no-op sync at ${skills} skills <= 1.3x fetching the pull`, `${spread(ratios)}x`, medianOf(ratios) <= 1.3));
+    if (skills === MEMORY_SKILLS) {
+      const baseline = await childPeakMemory(["--sync-once", service.url, path.join(root, "empty-home"), "--empty-account"]);
+      reportMemory(await childPeakMemory(["--sync-once", service.url, home, "--expect-no-op"]), baseline, `the tree is ${mb(tree)}`);
+    }
+  } finally {
+    await stopService(service.child);
+  }
+}
+
 async function main(): Promise<void> {
   const [mode, first, second] = process.argv.slice(2);
   if (mode === "--serve" && first) return serve(first);
@@ -105,38 +160,7 @@ async function main(): Promise<void> {
 
   const root = mkdtempSync(path.join(os.tmpdir(), "vorda-sync-bench-"));
   try {
-    const many = await startService("many");
-    try {
-      const home = path.join(root, "home");
-      await sync(many.url, home);
-      const runs: number[] = [];
-      const busy: number[] = [];
-      for (let round = 0; round < 9; round += 1) {
-        const before = performance.eventLoopUtilization();
-        runs.push(await timeMs(() => sync(many.url, home)));
-        busy.push(performance.eventLoopUtilization(before).active);
-      }
-      const client = new SkillsServiceClient({ apiBase: many.url, sessionToken: sessionToken(USER) });
-      const paths = getSkillSyncPathsForUser(USER, undefined, null, home);
-      const pulls: number[] = [];
-      const scans: number[] = [];
-      for (let round = 0; round < 5; round += 1) {
-        await withRunScratch(async (scratch) => {
-          pulls.push(await timeMs(() => client.pullSkills(scratch)));
-          scans.push(await timeMs(() => scanLocalSkills(paths, scratch.hashing)));
-        });
-      }
-      const tree = SKILLS * FILES_PER_SKILL * FILE_BYTES;
-      console.log(`A sync with nothing to do over ${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${mb(tree)} in all), median of 9 warm runs:`);
-      console.log(`  whole run:                      ${median(runs).toFixed(0)} ms (goal: under 1000 ms; fastest ${Math.min(...runs).toFixed(0)} ms, slowest ${Math.max(...runs).toFixed(0)} ms)`);
-      console.log(`  main thread busy:               ${median(busy).toFixed(0)} ms of it (the rest is waiting: for the service, the disk, the hash workers)`);
-      console.log(`  of which the pull:              ${median(pulls).toFixed(0)} ms (the inventory carries every file, ${mb(tree * 4 / 3)} of base64, fingerprinted as it arrives)`);
-      console.log(`  and a scan of the skills:       ${median(scans).toFixed(0)} ms`);
-      const baseline = await childPeakMemory(["--sync-once", many.url, path.join(root, "empty-home"), "--empty-account"]);
-      reportMemory(await childPeakMemory(["--sync-once", many.url, home, "--expect-no-op"]), baseline, `the tree is ${mb(tree)}`);
-    } finally {
-      await stopService(many.child);
-    }
+    for (const { skills, rounds } of SIZES) await noOpSync(root, skills, rounds);
 
     const large = await startService("large");
     try {

@@ -1,7 +1,10 @@
-// Runs every benchmark in bench/ (files named *.bench.ts), one after another.
-import { spawnSync } from "node:child_process";
+// Runs every benchmark in bench/ (files named *.bench.ts), one after another, then lists every
+// goal line they printed ("GOAL ...: figure -> met" or "-> NOT MET") together.
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -11,11 +14,29 @@ const benches = readdirSync(path.join(root, "bench"))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 
+/** Runs one benchmark, echoing its output; resolves with its exit code and its goal lines. */
+function run(name) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "bench", name)], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+    const goals = [];
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      console.log(line);
+      if (line.startsWith("GOAL ")) goals.push(line);
+    });
+    child.on("close", (code) => resolve({ code, goals }));
+  });
+}
+
 let failed = 0;
+const goals = [];
 for (const name of benches) {
   console.log(`\n== ${name}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "bench", name)], { cwd: root, stdio: "inherit" });
-  if (run.status !== 0) failed += 1;
+  const started = performance.now();
+  const result = await run(name);
+  console.log(`(${name}: ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  if (result.code !== 0) failed += 1;
+  goals.push(...result.goals.map((line) => `${line} [${name}]`));
 }
 if (benches.length === 0) console.log("No benchmarks in bench/");
+if (goals.length > 0) console.log(`\n== goals\n${goals.join("\n")}`);
 process.exit(failed === 0 ? 0 : 1);

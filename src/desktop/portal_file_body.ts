@@ -3,6 +3,8 @@ import type { PortalFile } from "./portal_files.js";
 
 // The callback forms of the file calls: their promise API costs a noticeable share of a small file's answer.
 const CHUNK_BYTES = 64 * 1024;
+/** A large file goes in larger reads: each chunk costs a read and a turn through the web stream, whatever its size. */
+const STREAM_CHUNK_BYTES = 256 * 1024;
 
 function openForReading(file: string): Promise<number | null> {
   return new Promise((resolve) => open(file, "r", (error, fd) => resolve(error ? null : fd)));
@@ -41,7 +43,7 @@ export async function portalFileBody(file: PortalFile): Promise<Uint8Array | Rea
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        const chunk = await readAt(fd, Math.min(CHUNK_BYTES, file.size - position), position);
+        const chunk = await readAt(fd, Math.min(STREAM_CHUNK_BYTES, file.size - position), position);
         position += chunk.length;
         if (chunk.length > 0) controller.enqueue(chunk);
         if (chunk.length === 0 || position >= file.size) {

@@ -196,7 +196,9 @@ export class CommandExecution implements CommandRequests {
   }
 
   private async runRequest(request: RequestContext): Promise<void> {
-    const ensureRoot = () => this.workspace.ensureRoot();
+    // Made and resolved once per request: a Space's folders and the working directory both need it.
+    let rootReady: Promise<void> | null = null;
+    const ensureRoot = () => (rootReady ??= this.workspace.ensureRoot());
     let space: ReturnType<typeof parseBridgeSpace>;
     let folders: SpaceFolders | null = null;
     try {
@@ -245,8 +247,7 @@ export class CommandExecution implements CommandRequests {
     }
     let cwd: string;
     try {
-      await mkdir(directory.resolvedPath, { recursive: true });
-      cwd = await realpath(directory.resolvedPath);
+      cwd = await this.workingFolderNow(directory, answer !== null);
     } catch (error) {
       return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${errorMessage(error)}`);
     }
@@ -261,6 +262,16 @@ export class CommandExecution implements CommandRequests {
       sandboxProfile: decision.sandboxed ? approval.sandboxProfile({ ...directory, workingDirectory: cwd, approval: answer }) : null,
       spaceVariables: space !== null && folders !== null ? spaceEnvironment(space.id, folders.spaceDir) : null,
     });
+  }
+
+  /**
+   * The decided folder as it is now, made if missing. The workspace root was made and resolved a
+   * moment ago; only a wait for approval gives a link the time to be planted there.
+   */
+  private async workingFolderNow(directory: ResolvedWorkingDirectory, waited: boolean): Promise<string> {
+    if (!waited && directory.resolvedPath === directory.workspaceRootRealPath) return directory.resolvedPath;
+    await mkdir(directory.resolvedPath, { recursive: true });
+    return realpath(directory.resolvedPath);
   }
 
   private async runCommands(

@@ -25,6 +25,8 @@ describe("OutputCapture", () => {
   it("keeps exactly the first characters up to the limit, counted in UTF-16 code units", () => {
     expect(captured("\u00e9".repeat(10), [3, 7], 5)).toBe("\u00e9".repeat(5));
     expect(captured("ab\u{1F600}cd", [], 4)).toBe("ab\u{1F600}");
+    // One read far past the limit, with characters of every width across the cut.
+    expect(captured("\u00e9\u20ac\u{1F600}x".repeat(20_000), [], 7)).toBe("\u00e9\u20ac\u{1F600}x\u00e9\u20ac");
   });
 
   it("drops a character whose second half would lie past the limit", () => {

@@ -13,8 +13,15 @@ export class OutputCapture {
   constructor(private readonly limit: number) {}
 
   take(chunk: Buffer): void {
-    if (this.full) return;
-    this.append(this.decoder.write(chunk));
+    // A UTF-8 byte gives at most one code unit, so bytes beyond the room left are never decoded:
+    // nothing past the limit is copied, and the kept text never holds a larger string alive.
+    let from = 0;
+    while (!this.full && from < chunk.length) {
+      const room = Math.max(1, this.limit - this.text.length);
+      const to = Math.min(chunk.length, from + room);
+      this.append(this.decoder.write(chunk.subarray(from, to)));
+      from = to;
+    }
   }
 
   /** Appends text of the app's own, such as a start-up error, within the same limit. */
