@@ -559,7 +559,7 @@ describe("messages from the backend", () => {
     ]);
   });
 
-  it("hands Space folder deletions on, logs the types of later features, and ignores unknown ones", async () => {
+  it("hands Space folder deletions on, answers durable runs without a journal as unavailable, logs later features and ignores unknown ones", async () => {
     const socket = connected();
     socket.sent.length = 0;
 
@@ -570,10 +570,9 @@ describe("messages from the backend", () => {
     await settle();
 
     expect(requests.deletions).toEqual([["s1", "s2"]]);
-    expect(logs).toContain("Ignoring exec_start: this build does not handle it yet");
     expect(logs).toContain("Ignoring local_mcp_list_tools: this build does not handle it yet");
     expect(requests.execs).toHaveLength(0);
-    expect(socket.sent).toEqual([]);
+    expect(socket.sent).toEqual([{ type: "result", request_id: "r1", call_id: "c1", state_unavailable: true }]);
   });
 
   it("logs a failing request handler and keeps the connection", async () => {
