@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { writeBytesDurably } from "../base/atomic_json.js";
+import { createLogger, type Logger } from "../base/log.js";
 import { isPlainObject } from "../base/plain_object.js";
 import type { SecretBox } from "../platform/system.js";
 
@@ -186,4 +188,17 @@ function parseReceipt(receipt: unknown, record: DurableRecord): DurableReceipt {
 
 function copy(record: DurableRecord): DurableRecord {
   return structuredClone(record);
+}
+
+/**
+ * The journal in the app's data folder, sealed by the operating system's protected storage; null,
+ * logged, when that storage is unavailable (a built-in key counts as unavailable): durable runs
+ * are then answered as unavailable, and ordinary ones are not affected.
+ */
+export function openDurableShellJournal(dataFolder: string, cipher: SecretBox, log: Logger = createLogger("[Vorda Shell Bridge]")): DurableShellJournal | null {
+  if (!cipher.isEncryptionAvailable()) {
+    log.warn("Durable-run journal unavailable:", JOURNAL_ERRORS.encryption);
+    return null;
+  }
+  return new DurableShellJournal({ file: path.join(dataFolder, DURABLE_JOURNAL_FILE), cipher });
 }
