@@ -52,6 +52,8 @@ export interface DurableShellJournalOptions {
  */
 export class DurableShellJournal {
   private records: Map<string, DurableRecord> | null = null;
+  /** Each record's JSON text, so that a put serialises only what it changes. */
+  private texts = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private readonly platform: NodeJS.Platform;
 
@@ -68,6 +70,16 @@ export class DurableShellJournal {
     return [...(await this.loaded()).values()].filter((record) => record.owner_digest === owner).map(copy);
   }
 
+  /** The owner's stored receipts by id and digest, without copying their output. */
+  async listReceipts(owner: string): Promise<Array<{ readonly request_id: string; readonly receipt_digest: string }>> {
+    const receipts: Array<{ request_id: string; receipt_digest: string }> = [];
+    for (const record of (await this.loaded()).values()) {
+      const digest = record.final_receipt?.receipt_digest;
+      if (record.owner_digest === owner && digest !== undefined) receipts.push({ request_id: record.request_id, receipt_digest: digest });
+    }
+    return receipts;
+  }
+
   /** Adds or replaces a record; a stored run's identity, stop and receipt can never be undone or changed. */
   put(record: DurableRecord): Promise<void> {
     return this.exclusive(async () => {
@@ -78,9 +90,12 @@ export class DurableShellJournal {
       } else if (records.size >= JOURNAL_CAPACITY) {
         throw new Error(JOURNAL_ERRORS.capacity);
       }
+      const stored = copy(record);
       const next = new Map(records);
-      next.set(record.request_id, copy(record));
-      await this.write(next);
+      next.set(record.request_id, stored);
+      const texts = new Map(this.texts);
+      texts.set(record.request_id, JSON.stringify(stored));
+      await this.write(next, texts);
     });
   }
 
@@ -92,7 +107,9 @@ export class DurableShellJournal {
       if (record === undefined || record.owner_digest !== owner || record.final_receipt?.receipt_digest !== digest) return false;
       const next = new Map(records);
       next.delete(requestId);
-      await this.write(next);
+      const texts = new Map(this.texts);
+      texts.delete(requestId);
+      await this.write(next, texts);
       return true;
     });
   }
@@ -112,11 +129,14 @@ export class DurableShellJournal {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.records = new Map();
+      this.texts = new Map();
       return this.records;
     }
     if (!this.options.cipher.isEncryptionAvailable()) throw new Error(JOURNAL_ERRORS.encryption);
-    this.records = parseJournal(this.decrypt(sealed));
-    return this.records;
+    const records = parseJournal(this.decrypt(sealed));
+    this.texts = new Map([...records].map(([id, record]) => [id, JSON.stringify(record)]));
+    this.records = records;
+    return records;
   }
 
   private decrypt(sealed: Buffer): unknown {
@@ -127,10 +147,11 @@ export class DurableShellJournal {
     }
   }
 
-  private async write(next: Map<string, DurableRecord>): Promise<void> {
+  /** The same text as the JSON of `version` and the records, from the records' texts. */
+  private async write(next: Map<string, DurableRecord>, texts: Map<string, string>): Promise<void> {
     const { cipher, file } = this.options;
     if (!cipher.isEncryptionAvailable()) throw new Error(JOURNAL_ERRORS.encryption);
-    const sealed = cipher.encryptString(JSON.stringify({ version: JOURNAL_VERSION, records: [...next.values()] }));
+    const sealed = cipher.encryptString(`{"version":${JOURNAL_VERSION},"records":[${[...texts.values()].join(",")}]}`);
     await writeBytesDurably(file, sealed, {
       temporary: `${file}.${randomUUID()}.tmp`,
       mode: 0o600,
@@ -139,6 +160,7 @@ export class DurableShellJournal {
       shortWriteMessage: JOURNAL_ERRORS.shortWrite,
     });
     this.records = next;
+    this.texts = texts;
   }
 }
 

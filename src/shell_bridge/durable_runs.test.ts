@@ -106,6 +106,10 @@ class WatchedJournal extends DurableShellJournal {
     return this.watch(super.list(owner));
   }
 
+  override listReceipts(owner: string): Promise<Array<{ readonly request_id: string; readonly receipt_digest: string }>> {
+    return this.watch(super.listReceipts(owner));
+  }
+
   override put(record: DurableRecord): Promise<void> {
     return this.watch(super.put(record));
   }

@@ -108,19 +108,16 @@ export class DurableRuns {
     const owner = this.host.ownerDigest();
     const journal = this.journal;
     if (owner === null || journal === null) return;
-    let stored: DurableRecord[];
+    let stored: Array<{ readonly request_id: string; readonly receipt_digest: string }>;
     try {
-      stored = (await journal.list(owner)).filter((record) => record.final_receipt !== undefined && !this.unsaved.has(record.request_id));
+      stored = (await journal.listReceipts(owner)).filter((receipt) => !this.unsaved.has(receipt.request_id));
     } catch {
       return;
     }
     if (stored.length === 0) return;
     const start = this.manifestCursor % stored.length;
     const taken = Math.min(MANIFEST_SIZE, stored.length);
-    const receipts = Array.from({ length: taken }, (_, offset) => {
-      const record = stored[(start + offset) % stored.length] as DurableRecord;
-      return { request_id: record.request_id, receipt_digest: record.final_receipt?.receipt_digest };
-    });
+    const receipts = Array.from({ length: taken }, (_, offset) => stored[(start + offset) % stored.length]);
     this.manifestCursor = start + taken;
     if (connection.isCurrent()) connection.send({ type: "exec_manifest", receipts });
   }
