@@ -78,8 +78,6 @@ export interface DurableWriteOptions {
   readonly temporary: string;
   readonly mode?: number;
   readonly folderMode?: number;
-  /** Whether the folder is flushed after the rename; Windows cannot open a folder for that. */
-  readonly flushFolder: boolean;
   /** The error a write that makes no progress fails with. */
   readonly shortWriteMessage?: string;
 }
@@ -87,8 +85,8 @@ export interface DurableWriteOptions {
 /**
  * Replaces the target with the bytes so that a crash leaves either the old or the new file:
  * the temporary file is created exclusively, written whole, flushed and renamed over the
- * target, and the folder is flushed so that the rename itself survives. A failure leaves the
- * target as it was and no temporary file behind.
+ * target. A failure leaves the target as it was and no temporary file behind. For the rename
+ * itself to survive a crash, flush the folder afterwards (`flushFolderToDisk`).
  */
 export async function writeBytesDurably(target: string, data: Uint8Array, options: DurableWriteOptions): Promise<void> {
   const folder = path.dirname(target);
@@ -110,12 +108,14 @@ export async function writeBytesDurably(target: string, data: Uint8Array, option
     await handle?.close().catch(() => undefined);
     await fs.rm(options.temporary, { force: true });
   }
-  if (options.flushFolder) {
-    const folderHandle = await fs.open(folder, "r");
-    try {
-      await folderHandle.sync();
-    } finally {
-      await folderHandle.close();
-    }
+}
+
+/** Flushes a folder's entries to disk, so that a rename in it survives a crash; Windows cannot open a folder for this. */
+export async function flushFolderToDisk(folder: string): Promise<void> {
+  const handle = await fs.open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

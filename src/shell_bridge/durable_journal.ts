@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeBytesDurably } from "../base/atomic_json.js";
+import { flushFolderToDisk, writeBytesDurably } from "../base/atomic_json.js";
 import { createLogger, type Logger } from "../base/log.js";
 import { isPlainObject } from "../base/plain_object.js";
 import type { SecretBox } from "../platform/system.js";
@@ -156,11 +156,12 @@ export class DurableShellJournal {
       temporary: `${file}.${randomUUID()}.tmp`,
       mode: 0o600,
       folderMode: 0o700,
-      flushFolder: this.platform !== "win32",
       shortWriteMessage: JOURNAL_ERRORS.shortWrite,
     });
+    // The new file is in place: it is the journal's content now, whatever the folder's flush gives.
     this.records = next;
     this.texts = texts;
+    if (this.platform !== "win32") await flushFolderToDisk(path.dirname(file));
   }
 }
 

@@ -55,6 +55,7 @@ export class DurableRuns {
   private readonly acknowledged = new Map<string, string>();
   private manifestCursor = 0;
   private retryTimer: NodeJS.Timeout | null = null;
+  private disposed = false;
   /** Decisions run one at a time, so that two messages for one id never both start it. */
   private decisions: Promise<unknown> = Promise.resolve();
   private readonly log: Logger;
@@ -133,6 +134,8 @@ export class DurableRuns {
    */
   async saveForQuit(limitMs = DURABLE_QUIT_WAIT_MS): Promise<void> {
     const deadline = Date.now() + limitMs;
+    // The quit retries on its own, faster; the timer's round would only overlap with it.
+    this.stopRetrying();
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
     await Promise.race([this.whenHandlersDone(), limit]);
@@ -145,6 +148,11 @@ export class DurableRuns {
   }
 
   dispose(): void {
+    this.disposed = true;
+    this.stopRetrying();
+  }
+
+  private stopRetrying(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
@@ -285,7 +293,7 @@ export class DurableRuns {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer !== null) return;
+    if (this.retryTimer !== null || this.disposed) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.retryUnsaved().then(() => {
