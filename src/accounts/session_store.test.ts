@@ -1,34 +1,9 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SecretBox } from "../platform/system.js";
+import { TestSecretBox } from "../../test/support/test_secret_box.js";
 import { FileDesktopSessionStore, SESSION_FILE_NAME } from "./session_store.js";
-
-/** Stands in for the operating system's protected storage: AES-GCM under a key of its own. */
-class TestSecretBox implements SecretBox {
-  available = true;
-  private readonly key = randomBytes(32);
-
-  isEncryptionAvailable(): boolean {
-    return this.available;
-  }
-
-  encryptString(text: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([Buffer.from("t1"), iv, cipher.getAuthTag(), body]);
-  }
-
-  decryptString(data: Buffer): string {
-    if (data.subarray(0, 2).toString() !== "t1") throw new Error("not sealed by this box");
-    const decipher = createDecipheriv("aes-256-gcm", this.key, data.subarray(2, 14));
-    decipher.setAuthTag(data.subarray(14, 30));
-    return Buffer.concat([decipher.update(data.subarray(30)), decipher.final()]).toString("utf8");
-  }
-}
 
 let dataFolder: string;
 let file: string;

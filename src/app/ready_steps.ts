@@ -6,6 +6,7 @@ import { createLogger } from "../base/log.js";
 import type { ShellApprovals } from "../shell_bridge/approval_service.js";
 import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
 import { readComputerIdentitySummary } from "../shell_bridge/computer_identity_channels.js";
+import { openDurableShellJournal } from "../shell_bridge/durable_journal.js";
 import { DEFAULT_LOCAL_SHELL_SETTINGS } from "../shell_bridge/local_shell_settings.js";
 import type { DesktopUseTool } from "../shell_bridge/desktop_use_tool.js";
 import { WORKSPACE_USE_MARKER } from "../shell_bridge/workspace_use.js";
@@ -67,6 +68,10 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
         if (identity) log.info(`This computer: ${identity.computerId}`);
         bridge.setComputerIdentity(identity);
       },
+    },
+    {
+      name: "durable-run journal",
+      run: () => bridge.configureDurableShellJournal(openDurableShellJournal(app.getDataFolder(), platform.secrets)),
     },
     {
       name: "idle time and workspace marker",

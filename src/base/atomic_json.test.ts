@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { temporaryPathFor, writeJsonAtomic, writeJsonAtomicSync, writeJsonInPlace } from "./atomic_json.js";
+import { flushFolderToDisk, temporaryPathFor, writeBytesDurably, writeJsonAtomic, writeJsonAtomicSync, writeJsonInPlace } from "./atomic_json.js";
 
 const tempFolder = useTempFolders();
 
@@ -49,5 +49,39 @@ describe("JSON writes", () => {
     expect(() => writeJsonAtomicSync(path.join(inTheWay, "x.json"), {})).toThrow(/EEXIST/);
     expect(await readdir(folder)).toEqual(["settings"]);
     expect(await readFile(inTheWay, "utf8")).toBe("not a folder");
+  });
+});
+
+describe("durable byte writes", () => {
+  it("replaces the target through an exclusively created, owner-only temporary file", async () => {
+    const folder = path.join(await tempFolder(), "made");
+    const target = path.join(folder, "sealed.bin");
+    const temporary = `${target}.x.tmp`;
+    await writeBytesDurably(target, Buffer.from("first"), { temporary, folderMode: 0o700 });
+    await writeBytesDurably(target, Buffer.from("second"), { temporary });
+    await flushFolderToDisk(folder);
+    expect(await readFile(target, "utf8")).toBe("second");
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect(await readdir(folder)).toEqual(["sealed.bin"]);
+  });
+
+  it("leaves a file already at the temporary name alone, and the target unchanged", async () => {
+    const folder = await tempFolder();
+    const target = path.join(folder, "sealed.bin");
+    const temporary = `${target}.x.tmp`;
+    await writeFile(target, "kept");
+    await writeFile(temporary, "someone else's");
+    await expect(writeBytesDurably(target, Buffer.from("lost"), { temporary })).rejects.toThrow(/EEXIST/);
+    expect(await readFile(target, "utf8")).toBe("kept");
+    expect(await readFile(temporary, "utf8")).toBe("someone else's");
+  });
+
+  it("removes the temporary file when the rename fails", async () => {
+    const folder = await tempFolder();
+    const blocked = path.join(folder, "blocked.bin");
+    await mkdir(blocked);
+    await expect(writeBytesDurably(blocked, Buffer.from("lost"), { temporary: `${blocked}.x.tmp` })).rejects.toThrow();
+    expect(await readdir(folder)).toEqual(["blocked.bin"]);
   });
 });

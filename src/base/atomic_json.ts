@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import fs, { mkdir, rename, rm, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 /**
@@ -71,4 +71,51 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Jso
 export async function writeJsonInPlace(target: string, value: unknown): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   await writeFile(target, jsonText(value, { closingNewline: false }));
+}
+
+export interface DurableWriteOptions {
+  /** The temporary file written beside the target and renamed over it; it must not exist yet. */
+  readonly temporary: string;
+  readonly mode?: number;
+  readonly folderMode?: number;
+  /** The error a write that makes no progress fails with. */
+  readonly shortWriteMessage?: string;
+}
+
+/**
+ * Replaces the target with the bytes so that a crash leaves either the old or the new file:
+ * the temporary file is created exclusively, written whole, flushed and renamed over the
+ * target. A failure leaves the target as it was and no temporary file behind. For the rename
+ * itself to survive a crash, flush the folder afterwards (`flushFolderToDisk`).
+ */
+export async function writeBytesDurably(target: string, data: Uint8Array, options: DurableWriteOptions): Promise<void> {
+  const folder = path.dirname(target);
+  await fs.mkdir(folder, { recursive: true, mode: options.folderMode });
+  // Opened exclusively: a file already at the temporary name is someone else's and stays.
+  let handle: FileHandle | null = await fs.open(options.temporary, "wx", options.mode ?? 0o600);
+  try {
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+      if (bytesWritten <= 0) throw new Error(options.shortWriteMessage ?? "short write");
+      offset += bytesWritten;
+    }
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fs.rename(options.temporary, target);
+  } finally {
+    await handle?.close().catch(() => undefined);
+    await fs.rm(options.temporary, { force: true });
+  }
+}
+
+/** Flushes a folder's entries to disk, so that a rename in it survives a crash; Windows cannot open a folder for this. */
+export async function flushFolderToDisk(folder: string): Promise<void> {
+  const handle = await fs.open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,10 +1,12 @@
 import type { Logger } from "../base/log.js";
 import { codingAgentRetiredResult, parseBackendFrame, PONG } from "./bridge_messages.js";
 import type { BridgeConnection, CommandRequests } from "./bridge_requests.js";
+import type { DurableRuns } from "./durable_runs.js";
 
 export interface FrameHandlers {
   readonly requests: CommandRequests;
   readonly log: Logger;
+  readonly durable: DurableRuns;
   /** Takes the work a request started, whose failure and end the bridge looks after. */
   track(work: Promise<void>): void;
 }
@@ -18,16 +20,25 @@ export function dispatchBackendFrame(text: string | null, connection: BridgeConn
       log.warn("Invalid message:", frame.problem);
       return;
     case "ping":
-      // An `exec_manifest` follows once durable runs keep receipts.
       connection.send(PONG);
+      handlers.track(handlers.durable.sendManifest(connection));
+      return;
+    case "bridge_capabilities":
+      handlers.track(handlers.durable.sendManifest(connection));
       return;
     case "exec":
       handlers.track(requests.handleExec(connection, frame.message));
       return;
+    case "durable":
+      handlers.track(handlers.durable.handle(connection, frame.message));
+      return;
+    case "exec_ack":
+      handlers.track(handlers.durable.acknowledge(frame.requestId, frame.receiptDigest));
+      return;
     case "malformed_exec":
       // One that can be answered is logged where it is answered.
-      if (frame.ids) requests.answerMalformedExec(connection, frame.ids.requestId, frame.ids.callId, "exec");
-      else log.warn("Malformed exec message");
+      if (frame.ids) requests.answerMalformedExec(connection, frame.ids.requestId, frame.ids.callId, frame.type);
+      else if (frame.type === "exec") log.warn("Malformed exec message");
       return;
     case "cancel":
       requests.cancelRequest(frame.requestId, frame.reason);
@@ -41,7 +52,6 @@ export function dispatchBackendFrame(text: string | null, connection: BridgeConn
     case "deferred":
       log.info(`Ignoring ${frame.type}: this build does not handle it yet`);
       return;
-    case "bridge_capabilities":
     case "ignored":
       return;
   }

@@ -1,15 +1,13 @@
 import { isPlainObject } from "../base/plain_object.js";
 import type { BridgeOutgoingMessage, ExecMessage } from "./bridge_requests.js";
+import type { DurableMessage } from "./durable_runs.js";
 
 /** Coding agents no longer run on this computer; their requests and cancels get a fixed answer. */
 const CODING_AGENT_PREFIX = "coding_agent_";
 const CODING_AGENT_PROVIDERS: ReadonlySet<string> = new Set(["codex", "claude_code"]);
-/** Handled by the durable-run journal and the local MCP bridge, which this build does not have yet. */
+const DURABLE_TYPES: ReadonlySet<string> = new Set(["exec_start", "exec_attach", "exec_cancel"]);
+/** Handled by the local MCP bridge, which this build does not have yet. */
 const DEFERRED_TYPES: ReadonlySet<string> = new Set([
-  "exec_start",
-  "exec_attach",
-  "exec_cancel",
-  "exec_ack",
   "local_mcp_list_tools",
   "local_mcp_call_tool",
 ]);
@@ -20,8 +18,10 @@ export type BackendFrame =
   | { readonly kind: "ping" }
   | { readonly kind: "bridge_capabilities" }
   | { readonly kind: "exec"; readonly message: ExecMessage }
+  | { readonly kind: "durable"; readonly message: DurableMessage }
+  | { readonly kind: "exec_ack"; readonly requestId: string; readonly receiptDigest: string }
   /** The ids are given only when both are texts: only then can the backend be answered. */
-  | { readonly kind: "malformed_exec"; readonly ids: { readonly requestId: string; readonly callId: string } | null }
+  | { readonly kind: "malformed_exec"; readonly type: string; readonly ids: { readonly requestId: string; readonly callId: string } | null }
   | { readonly kind: "cancel"; readonly requestId: string; readonly reason: string }
   | { readonly kind: "coding_agent"; readonly operation: string; readonly requestId: unknown; readonly provider: unknown }
   | { readonly kind: "space_folders_delete"; readonly spaceIds: unknown }
@@ -46,7 +46,8 @@ export function parseBackendFrame(text: string | null): BackendFrame {
 
 function classify(type: string, value: Record<string, unknown>): BackendFrame {
   if (type === "ping" || type === "bridge_capabilities") return { kind: type };
-  if (type === "exec") return parseExec(value);
+  if (type === "exec" || DURABLE_TYPES.has(type)) return parseExec(type, value);
+  if (type === "exec_ack") return parseAck(value);
   if (type === "cancel") return parseCancel(value);
   if (type === "space_folders_delete") return { kind: "space_folders_delete", spaceIds: value.space_ids };
   if (type.startsWith(CODING_AGENT_PREFIX)) {
@@ -56,18 +57,21 @@ function classify(type: string, value: Record<string, unknown>): BackendFrame {
   return { kind: "ignored", type };
 }
 
-function parseExec(value: Record<string, unknown>): BackendFrame {
-  const { request_id: requestId, call_id: callId, action, spawn_agent_id: spawnAgentId } = value;
-  if (typeof requestId !== "string" || typeof callId !== "string") return { kind: "malformed_exec", ids: null };
-  if (!isPlainObject(action)) return { kind: "malformed_exec", ids: { requestId, callId } };
-  const message: ExecMessage = {
-    type: "exec",
-    request_id: requestId,
-    call_id: callId,
-    action,
-    ...(spawnAgentId === undefined ? {} : { spawn_agent_id: spawnAgentId }),
-  };
-  return { kind: "exec", message };
+/** The durable kinds are checked as exec messages are, and need their request digest as well. */
+function parseExec(type: string, value: Record<string, unknown>): BackendFrame {
+  const { request_id: requestId, call_id: callId, action, spawn_agent_id: spawnAgentId, durable_request_digest: digest } = value;
+  if (typeof requestId !== "string" || typeof callId !== "string") return { kind: "malformed_exec", type, ids: null };
+  if (!isPlainObject(action)) return { kind: "malformed_exec", type, ids: { requestId, callId } };
+  const fields = { request_id: requestId, call_id: callId, action, ...(spawnAgentId === undefined ? {} : { spawn_agent_id: spawnAgentId }) };
+  if (type === "exec") return { kind: "exec", message: { type, ...fields } };
+  if (typeof digest !== "string") return { kind: "malformed_exec", type, ids: { requestId, callId } };
+  return { kind: "durable", message: { type: type as DurableMessage["type"], ...fields, durable_request_digest: digest } };
+}
+
+function parseAck(value: Record<string, unknown>): BackendFrame {
+  const { request_id: requestId, receipt_digest: receiptDigest } = value;
+  if (typeof requestId !== "string" || typeof receiptDigest !== "string") return { kind: "ignored", type: "exec_ack" };
+  return { kind: "exec_ack", requestId, receiptDigest };
 }
 
 function parseCancel(value: Record<string, unknown>): BackendFrame {

@@ -40,8 +40,8 @@ export interface CommandRequests {
   answerMalformedExec(connection: BridgeConnection, requestId: string, callId: string, type: string): void;
   /** Cancels one request: a pending approval or its running process. */
   cancelRequest(requestId: string, reason: string): void;
-  /** Ends every running process, for example when the connection is lost or the app quits. */
-  killAllActiveProcesses(reason: string): void;
+  /** Ends every running process, for example when the connection is lost or the app quits, except the spared requests'. */
+  killAllActiveProcesses(reason: string, spare?: (requestId: string) => boolean): void;
   /** How many requests have a process running, for the bridge's reconnect-when-idle rule. */
   activeProcessCount(): number;
   /** `space_folders_delete`: deletes the folders and answers `space_folders_deleted`. */

@@ -96,9 +96,14 @@ export class CommandExecution implements CommandRequests {
     this.processes.cancel(requestId, reason);
   }
 
-  killAllActiveProcesses(reason: string): void {
-    for (const controllers of this.cancellations.values()) for (const controller of controllers) controller.abort();
-    this.processes.killAll(reason);
+  killAllActiveProcesses(reason: string, spare?: (requestId: string) => boolean): void {
+    if (spare === undefined) {
+      for (const controllers of this.cancellations.values()) for (const controller of controllers) controller.abort();
+      this.processes.killAll(reason);
+      return;
+    }
+    // Every request with a process has its cancellation registered: the others are ended one by one.
+    for (const requestId of [...this.cancellations.keys()]) if (!spare(requestId)) this.cancelRequest(requestId, reason);
   }
 
   /** At the app's exit: whatever still runs, cancelled or not, is killed at once. */

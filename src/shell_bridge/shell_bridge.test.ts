@@ -559,21 +559,22 @@ describe("messages from the backend", () => {
     ]);
   });
 
-  it("hands Space folder deletions on, logs the types of later features, and ignores unknown ones", async () => {
+  it("hands Space folder deletions on, answers durable runs without a journal as unavailable, logs later features and ignores unknown ones", async () => {
     const socket = connected();
     socket.sent.length = 0;
 
     socket.receive({ type: "space_folders_delete", space_ids: ["s1", "s2"] });
     socket.receive({ type: "exec_start", request_id: "r1", call_id: "c1", action: {}, durable_request_digest: "d" });
+    socket.receive({ type: "exec_attach", request_id: "r5", call_id: "c5", action: {} });
     socket.receive({ type: "local_mcp_list_tools", request_id: "r2" });
     socket.receive({ type: "something_new" });
     await settle();
 
     expect(requests.deletions).toEqual([["s1", "s2"]]);
-    expect(logs).toContain("Ignoring exec_start: this build does not handle it yet");
     expect(logs).toContain("Ignoring local_mcp_list_tools: this build does not handle it yet");
     expect(requests.execs).toHaveLength(0);
-    expect(socket.sent).toEqual([]);
+    expect(socket.sent).toEqual([{ type: "result", request_id: "r1", call_id: "c1", state_unavailable: true }]);
+    expect(requests.malformed).toEqual([["r5", "c5", "exec_attach"]]);
   });
 
   it("logs a failing request handler and keeps the connection", async () => {

@@ -10,6 +10,9 @@ import type { BridgeConnection, BridgeOutgoingMessage, CommandRequests } from ".
 import { openWebSocket, type BridgeSocket, type OpenBridgeSocket } from "./bridge_socket.js";
 import { bridgeAuthIdentityChanged, isBridgeJwtExpired } from "./bridge_token.js";
 import { toWebSocketUrl } from "./bridge_url.js";
+import { ownerDigest } from "./durable_digest.js";
+import type { DurableShellJournal } from "./durable_journal.js";
+import { DurableRuns } from "./durable_runs.js";
 import type { ComputerIdentitySummary } from "./computer_identity_channels.js";
 
 export const LIVENESS_CHECK_MS = 15_000;
@@ -79,12 +82,26 @@ export class LocalShellBridge {
   private readonly openSocket: OpenBridgeSocket;
   private readonly now: () => number;
   private readonly log: Logger;
+  private readonly durable: DurableRuns;
 
   constructor(private readonly options: LocalShellBridgeOptions) {
     this.openSocket = options.openSocket ?? openWebSocket;
     this.now = options.now ?? Date.now;
     this.log = options.logger ?? createLogger("[Vorda Shell Bridge]");
     this.reconnect = new ReconnectTimer(options.random ?? Math.random, this.log);
+    this.durable = new DurableRuns(
+      {
+        ownerDigest: () => ownerDigest(this.auth),
+        currentConnection: () => (this.connection?.socket.state === "open" ? this.connection.handle : null),
+        requests: options.requests,
+      },
+      this.log,
+    );
+  }
+
+  /** The journal durable runs are kept in; null (the default) leaves them unavailable. */
+  configureDurableShellJournal(journal: DurableShellJournal | null): void {
+    this.durable.configure(journal);
   }
 
   /** Fails when the API base is refused; the bridge then stays started without retrying. */
@@ -95,19 +112,22 @@ export class LocalShellBridge {
     this.connectIfReady();
   }
 
+  /** Ends durable runs too; settles once their handlers have stored what they ended with. */
   stop(): Promise<void> {
     this.halt("bridge stopped");
-    return Promise.resolve();
+    return this.durable.whenHandlersDone();
   }
 
+  /** Also waits, for a bounded time, until every durable run's receipt is saved. */
   stopForApplicationQuit(): Promise<void> {
     this.halt("application quitting");
-    return Promise.resolve();
+    return this.durable.saveForQuit();
   }
 
   /** Clears every timer and drops the connection; for the end of the bridge's life. */
   dispose(): void {
     this.halt("bridge stopped");
+    this.durable.dispose();
     this.statusListeners.clear();
   }
 
@@ -128,7 +148,7 @@ export class LocalShellBridge {
     if (next !== previous) this.awaitingFreshCredential = false;
     if (!identityChanged && this.hasLiveConnection()) return;
     this.reconnect.clear();
-    if (identityChanged && previous !== null) this.closeConnection("bridge identity changed");
+    if (identityChanged && previous !== null) this.closeConnection("bridge identity changed", false);
     this.connectIfReady(identityChanged);
   }
 
@@ -140,7 +160,7 @@ export class LocalShellBridge {
   clearAuth(): void {
     this.auth = null;
     this.reconnect.clear();
-    this.closeConnection("bridge auth cleared");
+    this.closeConnection("bridge auth cleared", false);
     this.setState(this.shouldRun ? "disconnected" : "disabled");
   }
 
@@ -204,7 +224,7 @@ export class LocalShellBridge {
     this.shouldRun = false;
     this.reconnectAfterActiveRequests = false;
     this.reconnect.clear();
-    this.closeConnection(reason);
+    this.closeConnection(reason, false);
     this.setState("disabled");
   }
 
@@ -307,6 +327,7 @@ export class LocalShellBridge {
       dispatchBackendFrame(text, connection.handle, {
         requests: this.options.requests,
         log: this.log,
+        durable: this.durable,
         track: (work) => this.track(work),
       });
     } catch (error) {
@@ -337,16 +358,19 @@ export class LocalShellBridge {
     if (closing === null) return;
     this.connection = null;
     this.stopMonitors();
-    this.options.requests.killAllActiveProcesses("bridge disconnected");
+    this.endRequests("bridge disconnected", true);
     closing.socket.terminate();
   }
 
-  /** A connection given up by this side: its later events are ignored, so nothing reconnects from here. */
-  private closeConnection(reason: string): void {
+  /**
+   * A connection given up by this side: its later events are ignored, so nothing reconnects from here.
+   * Durable runs outlive it unless they are not to be spared.
+   */
+  private closeConnection(reason: string, spareDurable = true): void {
     const connection = this.connection;
     this.connection = null;
     this.stopMonitors();
-    this.options.requests.killAllActiveProcesses(reason);
+    this.endRequests(reason, spareDurable);
     if (connection === null) return;
     const { state } = connection.socket;
     if (state === "open" || state === "opening") connection.socket.close(NORMAL_CLOSURE, reason);
@@ -355,7 +379,7 @@ export class LocalShellBridge {
   private handleSocketClose(code: number, reason: string): void {
     this.connection = null;
     this.stopMonitors();
-    this.options.requests.killAllActiveProcesses("bridge disconnected");
+    this.endRequests("bridge disconnected", true);
     const fatal = isFatalBridgeCloseCode(code);
     if (fatal) this.log.warn("Server rejected the bridge session:", reason || code);
     if (this.shouldRun && this.auth !== null) {
@@ -364,6 +388,10 @@ export class LocalShellBridge {
     } else {
       this.setState(this.shouldRun ? "disconnected" : "disabled");
     }
+  }
+
+  private endRequests(reason: string, spareDurable: boolean): void {
+    this.options.requests.killAllActiveProcesses(reason, spareDurable ? (requestId) => this.durable.isActive(requestId) : undefined);
   }
 
   /** Drops a connection that looks open but is not heard from, without waiting for a closing handshake. */

@@ -122,6 +122,7 @@ describe("the ready sequence", () => {
       .map((line) => line.slice("[Vorda] Ready step: ".length));
     expect(steps).toEqual([
       "computer identity",
+      "durable-run journal",
       "idle time and workspace marker",
       "portal and page bridge paths",
       "development cache and Dock icon",

@@ -329,6 +329,17 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
     expect(peer.isOpen).toBe(true);
   });
 
+  it("answers durable runs as unavailable without protected storage, runs nothing for them, and says why at start-up", async () => {
+    const peer = started.latestPeer();
+    const id = nextId("durable");
+    const action = { commands: ["touch durable-ran"] };
+    peer.send(backendMessages.durable("exec_start", id, `call-${id}`, action, "any-digest"));
+    expect(await peer.waitFor(isResultFor(id))).toEqual({ type: "result", request_id: id, call_id: `call-${id}`, state_unavailable: true });
+    expect(started.app.lines).toContain("[Vorda Shell Bridge] Durable-run journal unavailable: shell journal encryption unavailable");
+    expect(existsSync(path.join(started.workspaceRoot, "durable-ran"))).toBe(false);
+    expect(existsSync(path.join(started.dataFolder, "durable-coding-agent-runs.v2.enc.shell"))).toBe(false);
+  });
+
   it("stays responsive to a 300 kB hostile command, and logs it cut short", async () => {
     const peer = started.latestPeer();
     // Texts that made the redaction of the debug line and the network detection take quadratic time.

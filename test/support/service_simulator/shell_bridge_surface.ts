@@ -1,6 +1,7 @@
 // The backend's end of the shell bridge: the WebSocket at /ws/shell-bridge. It checks the app's handshake
 // and every message the app sends against the wire protocol, and gives tests a handle on each connection
 // to send any backend message, read what the app sent, close with a code, refuse upgrades or fall silent.
+import { createHash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import type { RawData, WebSocket } from "ws";
 import { jsonResponse, type ReceivedRequest, type SimulatorResponse, type SimulatorSurface } from "./surface.js";
@@ -160,10 +161,22 @@ function resultProblem(message: AppMessage): string | null {
   }
   if (kind !== undefined) return `an unknown result kind ${JSON.stringify(kind)}`;
   if (typeof message.request_id !== "string" || typeof message.call_id !== "string") return "a result without text ids";
+  const receipt = message.receipt_digest === undefined ? null : receiptProblem(message);
+  if (receipt !== null) return receipt;
   if (message.state_unavailable === true) return null;
   if (!hasKeysInOrder(message, ["type", "request_id", "call_id", "max_output_length", "output"])) return "result fields out of order";
   if (message.max_output_length !== null && typeof message.max_output_length !== "number") return "max_output_length is neither a number nor null";
   return Array.isArray(message.output) && message.output.every(isOutcome) ? null : "output is not a list of command outcomes";
+}
+
+/** A durable run's receipt ends with its request digest and the digest of the compact JSON text before it. */
+function receiptProblem(message: AppMessage): string | null {
+  const { receipt_digest: digest, ...sealed } = message;
+  const keys = Object.keys(message);
+  if (keys.at(-2) !== "request_digest" || keys.at(-1) !== "receipt_digest" || typeof message.request_digest !== "string") {
+    return "a receipt without request_digest and receipt_digest last";
+  }
+  return digest === createHash("sha256").update(JSON.stringify(sealed), "utf8").digest("hex") ? null : "a receipt whose receipt_digest does not match";
 }
 
 /** What is wrong with a message from the app, or nothing. */

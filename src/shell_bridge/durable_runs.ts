@@ -1,0 +1,310 @@
+import { createLogger, type Logger } from "../base/log.js";
+import type { BridgeConnection, BridgeOutgoingMessage, CommandRequests, ExecMessage } from "./bridge_requests.js";
+import { EXEC_FAILURES, commandResult, failureOutcome } from "./command_outcomes.js";
+import { receiptDigest, stableShellRequestDigest } from "./durable_digest.js";
+import type { DurableReceipt, DurableRecord, DurableShellJournal } from "./durable_journal.js";
+
+const RETRY_MS = 1000;
+const QUIT_RETRY_MS = 250;
+/** The quit waits this long at most for durable runs to end and their receipts to be saved: the app must always quit. */
+export const DURABLE_QUIT_WAIT_MS = 4000;
+const MANIFEST_SIZE = 16;
+const ACKNOWLEDGED_LIMIT = 4096;
+const USER_STOP = "durable_user_stop";
+
+/** A durable message after the form check: `durable_request_digest` is a text. */
+export type DurableMessage = ExecMessage & { readonly type: "exec_start" | "exec_attach" | "exec_cancel"; readonly durable_request_digest: string };
+
+export interface DurableRunHost {
+  /** The digest of the signed-in user, or null without one. */
+  ownerDigest(): string | null;
+  /** The bridge's current, open connection, or null. */
+  currentConnection(): BridgeConnection | null;
+  readonly requests: CommandRequests;
+}
+
+/** A run whose handler is in progress here; its record changes when a stop is asked for. */
+interface ActiveRun {
+  record: DurableRecord;
+  /** The receipt, once the run has answered and until it is saved. */
+  receipt: DurableReceipt | null;
+  /** Settles once the answer is saved, or kept among the unsaved receipts. */
+  stored: Promise<void>;
+  readonly journal: DurableShellJournal;
+}
+
+function stateUnavailable(message: ExecMessage): BridgeOutgoingMessage {
+  return { type: "result", request_id: message.request_id, call_id: message.call_id, state_unavailable: true };
+}
+
+function withDigests(result: Readonly<Record<string, unknown>>, requestDigest: string): DurableReceipt {
+  const unsealed = { ...result, request_digest: requestDigest };
+  return { ...unsealed, receipt_digest: receiptDigest(unsealed) } as DurableReceipt;
+}
+
+/**
+ * Durable runs: recorded in the journal before they run, kept running across reconnects, and
+ * answered with a receipt that stays in the journal until the backend acknowledges it. Every
+ * record belongs to the user who started it; no other user is told anything about it.
+ */
+export class DurableRuns {
+  private journal: DurableShellJournal | null = null;
+  private readonly active = new Map<string, ActiveRun>();
+  private readonly handlers = new Set<Promise<void>>();
+  private readonly unsaved = new Map<string, ActiveRun>();
+  private readonly acknowledged = new Map<string, string>();
+  private manifestCursor = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private disposed = false;
+  /** Decisions run one at a time, so that two messages for one id never both start it. */
+  private decisions: Promise<unknown> = Promise.resolve();
+  private readonly log: Logger;
+
+  constructor(
+    private readonly host: DurableRunHost,
+    logger?: Logger,
+  ) {
+    this.log = logger ?? createLogger("[Vorda Shell Bridge]");
+  }
+
+  /** Null leaves durable runs unavailable. */
+  configure(journal: DurableShellJournal | null): void {
+    this.journal = journal;
+  }
+
+  isActive(requestId: string): boolean {
+    return this.active.has(requestId);
+  }
+
+  /** `exec_start`, `exec_attach` or `exec_cancel` from the connection. */
+  handle(connection: BridgeConnection, message: DurableMessage): Promise<void> {
+    const work = this.decide(connection, message).then((run) => (run === null ? undefined : this.run(run, message)));
+    this.handlers.add(work);
+    const done = () => this.handlers.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** `exec_ack`: the backend has stored the receipt; nothing is sent back. */
+  async acknowledge(requestId: string, digest: string): Promise<void> {
+    const owner = this.host.ownerDigest();
+    const journal = this.journal;
+    if (owner === null || journal === null) return;
+    try {
+      if (!(await journal.acknowledge(requestId, owner, digest))) return;
+    } catch (error) {
+      this.log.warn("Failed to acknowledge durable run:", requestId, error);
+      return;
+    }
+    this.acknowledged.delete(requestId);
+    this.acknowledged.set(requestId, owner);
+    for (const oldest of this.acknowledged.keys()) {
+      if (this.acknowledged.size <= ACKNOWLEDGED_LIMIT) break;
+      this.acknowledged.delete(oldest);
+    }
+  }
+
+  /** Lists up to 16 of the user's saved receipts, rotating through them from one manifest to the next. */
+  async sendManifest(connection: BridgeConnection): Promise<void> {
+    const owner = this.host.ownerDigest();
+    const journal = this.journal;
+    if (owner === null || journal === null) return;
+    let stored: Array<{ readonly request_id: string; readonly receipt_digest: string }>;
+    try {
+      stored = (await journal.listReceipts(owner)).filter((receipt) => !this.unsaved.has(receipt.request_id));
+    } catch {
+      return;
+    }
+    if (stored.length === 0) return;
+    const start = this.manifestCursor % stored.length;
+    const taken = Math.min(MANIFEST_SIZE, stored.length);
+    const receipts = Array.from({ length: taken }, (_, offset) => stored[(start + offset) % stored.length]);
+    this.manifestCursor = start + taken;
+    if (connection.isCurrent()) connection.send({ type: "exec_manifest", receipts });
+  }
+
+  /** Settles once every durable-run handler in progress has finished, including those started meanwhile. */
+  async whenHandlersDone(): Promise<void> {
+    while (this.handlers.size > 0) await Promise.allSettled([...this.handlers]);
+  }
+
+  /**
+   * For the app's quit, after the runs were ended: waits for their handlers, then tries the unsaved
+   * receipts every 250 ms, for a bounded time; what is still unsaved then is lost, and said so.
+   */
+  async saveForQuit(limitMs = DURABLE_QUIT_WAIT_MS): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    // The quit retries on its own, faster; the timer's round would only overlap with it.
+    this.stopRetrying();
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    await Promise.race([this.whenHandlersDone(), limit]);
+    clearTimeout(timer);
+    while (this.unsaved.size > 0 && Date.now() < deadline) {
+      await this.retryUnsaved();
+      if (this.unsaved.size > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(QUIT_RETRY_MS, Math.max(0, deadline - Date.now()))));
+    }
+    if (this.unsaved.size > 0) this.log.error(`Quitting with ${this.unsaved.size} durable-run receipts that could not be saved`);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopRetrying();
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private decide(connection: BridgeConnection, message: DurableMessage): Promise<ActiveRun | null> {
+    const decision = this.decisions.then(() => this.decideNow(connection, message));
+    this.decisions = decision.catch(() => undefined);
+    return decision;
+  }
+
+  /** Gives the run to start here, or null when the message has been answered (or needs no answer yet). */
+  private async decideNow(connection: BridgeConnection, message: DurableMessage): Promise<ActiveRun | null> {
+    const owner = this.host.ownerDigest();
+    const journal = this.journal;
+    const unavailable = () => {
+      if (connection.isCurrent()) connection.send(stateUnavailable(message));
+      return null;
+    };
+    if (owner === null || journal === null || this.acknowledged.has(message.request_id)) return unavailable();
+    const digest = stableShellRequestDigest(message);
+    try {
+      const existing = await journal.get(message.request_id);
+      if (existing !== null) {
+        if (existing.owner_digest !== owner || existing.request_digest !== digest || existing.call_id !== message.call_id) return unavailable();
+        return await this.decideForRecord(connection, message, existing, journal);
+      }
+      if (message.type === "exec_attach" || digest !== message.durable_request_digest) return unavailable();
+      const record: DurableRecord = {
+        request_id: message.request_id,
+        call_id: message.call_id,
+        owner_digest: owner,
+        request_digest: digest,
+        stop_requested: message.type === "exec_cancel",
+      };
+      await journal.put(record);
+      const run: ActiveRun = { record, receipt: null, stored: Promise.resolve(), journal };
+      this.active.set(message.request_id, run);
+      if (message.type === "exec_start") return run;
+      // Stopped before it started: its receipt is the cancelled result, and a later start gets that.
+      await this.answerCancelledUnstarted(run, message);
+      return null;
+    } catch (error) {
+      this.log.warn("Durable-run journal failed:", error instanceof Error ? error.message : error);
+      return unavailable();
+    }
+  }
+
+  private async decideForRecord(
+    connection: BridgeConnection,
+    message: DurableMessage,
+    existing: DurableRecord,
+    journal: DurableShellJournal,
+  ): Promise<ActiveRun | null> {
+    const requestId = message.request_id;
+    // A finished run whose receipt is not saved yet counts as running: its receipt follows once saved.
+    if (this.unsaved.has(requestId)) return null;
+    if (existing.final_receipt !== undefined) {
+      if (connection.isCurrent()) connection.send(existing.final_receipt);
+      return null;
+    }
+    const run = this.active.get(requestId);
+    if (message.type === "exec_cancel") {
+      const stopped = { ...existing, stop_requested: true };
+      // The running handler stores its receipt with the stop, whichever write comes first.
+      if (run !== undefined) run.record = stopped;
+      await journal.put(stopped);
+      if (run === undefined) return this.settleLost(connection, stopped, journal);
+      this.host.requests.cancelRequest(requestId, USER_STOP);
+      return null;
+    }
+    if (run === undefined) return this.settleLost(connection, existing, journal);
+    if (existing.stop_requested) this.host.requests.cancelRequest(requestId, USER_STOP);
+    return null;
+  }
+
+  /**
+   * A record with no receipt and no handler here lost its process, to a crash or a restart. It gets a
+   * final state-unavailable receipt, which the backend can acknowledge, so that the record can go.
+   */
+  private async settleLost(connection: BridgeConnection, record: DurableRecord, journal: DurableShellJournal): Promise<null> {
+    const receipt = withDigests({ type: "result", request_id: record.request_id, call_id: record.call_id, state_unavailable: true }, record.request_digest);
+    await journal.put({ ...record, final_receipt: receipt });
+    if (connection.isCurrent()) connection.send(receipt);
+    return null;
+  }
+
+  private async answerCancelledUnstarted(run: ActiveRun, message: DurableMessage): Promise<void> {
+    const ownLimit = typeof message.action.max_output_length === "number" ? message.action.max_output_length : null;
+    this.runConnection(run).send(commandResult(message.request_id, message.call_id, ownLimit, [failureOutcome(...EXEC_FAILURES.cancelled)]));
+    await this.finish(run);
+  }
+
+  private async run(run: ActiveRun, message: DurableMessage): Promise<void> {
+    try {
+      await this.host.requests.handleExec(this.runConnection(run), message);
+    } finally {
+      await this.finish(run);
+    }
+  }
+
+  /** The run is unmarked only once its receipt is saved or kept unsaved, so that no attach finds it lost meanwhile. */
+  private async finish(run: ActiveRun): Promise<void> {
+    await run.stored;
+    if (this.active.get(run.record.request_id) === run) this.active.delete(run.record.request_id);
+  }
+
+  /** What command execution answers a durable run through: its result becomes the receipt. */
+  private runConnection(run: ActiveRun): BridgeConnection {
+    return {
+      // The run is current while its handler runs, whatever happens to the connection it came on.
+      isCurrent: () => this.active.get(run.record.request_id) === run,
+      send: (result) => {
+        run.receipt = withDigests(result, run.record.request_digest);
+        run.stored = this.storeReceipt(run);
+        return true;
+      },
+    };
+  }
+
+  private async storeReceipt(run: ActiveRun): Promise<void> {
+    if (await this.save(run)) return;
+    this.unsaved.set(run.record.request_id, run);
+    this.scheduleRetry();
+  }
+
+  /** Saves the run's receipt and delivers it to its owner, when signed in; false when the write failed. */
+  private async save(run: ActiveRun): Promise<boolean> {
+    const receipt = run.receipt;
+    if (receipt === null) return true;
+    try {
+      await run.journal.put({ ...run.record, final_receipt: receipt });
+    } catch (error) {
+      this.log.warn("Failed to save durable-run receipt:", run.record.request_id, error instanceof Error ? error.message : error);
+      return false;
+    }
+    if (run.record.owner_digest === this.host.ownerDigest()) this.host.currentConnection()?.send(receipt);
+    return true;
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.disposed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.retryUnsaved().then(() => {
+        if (this.unsaved.size > 0) this.scheduleRetry();
+      });
+    }, RETRY_MS).unref();
+  }
+
+  private async retryUnsaved(): Promise<void> {
+    for (const [requestId, run] of [...this.unsaved]) {
+      if (await this.save(run)) this.unsaved.delete(requestId);
+    }
+  }
+}
