@@ -75,7 +75,9 @@ async function installerFor(answer: Answer, digest?: string) {
   const server = await serve(answer);
   const bytes = answer.kind === "archive" || answer.kind === "cut" ? answer.bytes : Buffer.alloc(0);
   const pin: PeekabooPin = { version: VERSION, archiveUrl: server.url, sha256: digest ?? sha256(bytes) };
-  const installer = new PeekabooInstaller({ dataFolder, pin, temporaryRoot, download: { stallMs: 300 } });
+  // Only a stalled answer needs the short wait; a busy machine can pause a good download that long.
+  const stallMs = answer.kind === "stall" ? 300 : 10_000;
+  const installer = new PeekabooInstaller({ dataFolder, pin, temporaryRoot, download: { stallMs } });
   return { installer, server, dataFolder, temporaryRoot };
 }
 
