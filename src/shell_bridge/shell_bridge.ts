@@ -11,6 +11,7 @@ import { openWebSocket, type BridgeSocket, type OpenBridgeSocket } from "./bridg
 import { bridgeAuthIdentityChanged, isBridgeJwtExpired } from "./bridge_token.js";
 import { toWebSocketUrl } from "./bridge_url.js";
 import type { ComputerIdentitySummary } from "./computer_identity_channels.js";
+import type { LocalMcpBridge } from "./local_mcp_bridge.js";
 
 export const LIVENESS_CHECK_MS = 15_000;
 /** A connection that heard nothing from the server for this long is dead, even if the socket looks open. */
@@ -40,6 +41,8 @@ export interface LocalShellBridgeOptions {
   /** The trusted API base, read once. */
   readonly apiBase: string;
   readonly requests: CommandRequests;
+  /** The backend's local MCP requests; none in a build without them. */
+  readonly localMcp?: LocalMcpBridge;
   /** Reported to the backend as the computer's operating system. */
   readonly platform: NodeJS.Platform;
   readonly env: Env;
@@ -215,7 +218,7 @@ export class LocalShellBridge {
       if (this.hasLiveConnection()) return;
       this.forgetClosingConnection();
     }
-    if (forced && this.options.requests.activeProcessCount() > 0) {
+    if (forced && this.activeRequestCount() > 0) {
       // The reconnect waits for the running requests, which the old connection's close has ended.
       this.reconnectAfterActiveRequests = true;
       if (this.connection === null) this.setState("connecting");
@@ -307,6 +310,7 @@ export class LocalShellBridge {
       dispatchBackendFrame(text, connection.handle, {
         requests: this.options.requests,
         log: this.log,
+        localMcp: this.options.localMcp ?? null,
         track: (work) => this.track(work),
       });
     } catch (error) {
@@ -317,12 +321,22 @@ export class LocalShellBridge {
   /** A finished request may be the last one a deferred reconnect waits for. */
   private track(work: Promise<void>): void {
     const finished = () => {
-      if (this.reconnectAfterActiveRequests && this.options.requests.activeProcessCount() === 0) this.tryConnect(true);
+      if (this.reconnectAfterActiveRequests && this.activeRequestCount() === 0) this.tryConnect(true);
     };
     work.then(finished, (error: unknown) => {
       this.log.error("Failed to handle message:", error);
       finished();
     });
+  }
+
+  private activeRequestCount(): number {
+    return this.options.requests.activeProcessCount() + (this.options.localMcp?.runningCount() ?? 0);
+  }
+
+  /** Requests of a connection that went end with it, and so do the stdio servers they started. */
+  private endRequests(reason: string): void {
+    this.options.requests.killAllActiveProcesses(reason);
+    void this.options.localMcp?.closeAll();
   }
 
   /** Open or opening: a connection still worth keeping. */
@@ -337,7 +351,7 @@ export class LocalShellBridge {
     if (closing === null) return;
     this.connection = null;
     this.stopMonitors();
-    this.options.requests.killAllActiveProcesses("bridge disconnected");
+    this.endRequests("bridge disconnected");
     closing.socket.terminate();
   }
 
@@ -346,7 +360,7 @@ export class LocalShellBridge {
     const connection = this.connection;
     this.connection = null;
     this.stopMonitors();
-    this.options.requests.killAllActiveProcesses(reason);
+    this.endRequests(reason);
     if (connection === null) return;
     const { state } = connection.socket;
     if (state === "open" || state === "opening") connection.socket.close(NORMAL_CLOSURE, reason);
@@ -355,7 +369,7 @@ export class LocalShellBridge {
   private handleSocketClose(code: number, reason: string): void {
     this.connection = null;
     this.stopMonitors();
-    this.options.requests.killAllActiveProcesses("bridge disconnected");
+    this.endRequests("bridge disconnected");
     const fatal = isFatalBridgeCloseCode(code);
     if (fatal) this.log.warn("Server rejected the bridge session:", reason || code);
     if (this.shouldRun && this.auth !== null) {
