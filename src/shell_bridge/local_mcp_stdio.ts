@@ -85,7 +85,8 @@ export class StdioRequests {
       const output = await this.call(session, request, cancellation);
       return { status: "success", output, metadata: { mcp_id: request.mcpId, transport_type: "stdio", stdio_config_hash: hash } };
     } catch (error) {
-      await this.sessions.close(key);
+      // The session leaves the cache at once; the answer need not wait for its child to end.
+      void this.sessions.close(key);
       return failed(errorMessage(error));
     } finally {
       this.sessions.release(session);

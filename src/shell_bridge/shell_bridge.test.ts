@@ -565,13 +565,13 @@ describe("messages from the backend", () => {
 
     socket.receive({ type: "space_folders_delete", space_ids: ["s1", "s2"] });
     socket.receive({ type: "exec_start", request_id: "r1", call_id: "c1", action: {}, durable_request_digest: "d" });
-    socket.receive({ type: "local_mcp_list_tools", request_id: "r2" });
+    socket.receive({ type: "local_mcp_list_tools", request_id: "r2", server_url: "http://localhost/" });
     socket.receive({ type: "something_new" });
     await settle();
 
     expect(requests.deletions).toEqual([["s1", "s2"]]);
     expect(logs).toContain("Ignoring exec_start: this build does not handle it yet");
-    expect(logs).toContain("Ignoring local_mcp_list_tools: this build does not handle it yet");
+    expect(logs).toContain("Ignoring local_mcp_list_tools: local MCP servers are not available");
     expect(requests.execs).toHaveLength(0);
     expect(socket.sent).toEqual([]);
   });

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Server as McpServer } from "@modelcontextprotocol/sdk/server/index.js";
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
 
@@ -54,8 +54,9 @@ export function startJsonMcpServer(): Promise<RunningServer> {
           onsessioninitialized: (sessionId) => void sessions.set(sessionId, transport as StreamableHTTPServerTransport),
         });
         const mcp = new McpServer({ name: "json", version: "1.0.0" }, { capabilities: { tools: {} } });
-        mcp.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [{ name: "add", inputSchema: { type: "object" } }] }));
-        mcp.setRequestHandler(CallToolRequestSchema, (call) => {
+        // The plain handlers take JSON Schema as it is, with no schema library in between.
+        mcp.server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: [{ name: "add", inputSchema: { type: "object" } }] }));
+        mcp.server.setRequestHandler(CallToolRequestSchema, (call) => {
           const { a, b } = (call.params.arguments ?? {}) as { a?: number; b?: number };
           return { content: [{ type: "text", text: String((a ?? 0) + (b ?? 0)) }] };
         });
