@@ -2,13 +2,11 @@
 // to the built headless app and on to a real MCP server, beside the SDK's client calling the same server
 // directly from here, alternating; then the app's memory over 500 loopback HTTP requests.
 // Needs the built app: npm run build, then npx tsx bench/local_mcp.bench.ts
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createServer } from "node:net";
-import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { EVERYTHING_SERVER as EVERYTHING, startEverythingHttp } from "../test/e2e/support/local_mcp_http_servers.js";
 import { backendMessages, type AppMessage } from "../test/support/service_simulator/shell_bridge_surface.js";
 import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
 import { mean, ms, percentile } from "./shell_timing.js";
@@ -17,8 +15,6 @@ const BATCHES = 5;
 const ROUNDS_PER_BATCH = 100;
 const MEMORY_REQUESTS = 500;
 const WAIT_MS = 10_000;
-const ROOT = path.join(import.meta.dirname, "..");
-const EVERYTHING = path.join(ROOT, "node_modules/@modelcontextprotocol/server-everything/dist/index.js");
 const CLIENT_INFO = { name: "bench", version: "1.0.0" };
 
 let sent = 0;
@@ -30,15 +26,6 @@ async function throughBridge(started: ShellBridgeApp, fields: Record<string, unk
   const result = await peer.waitFor((message) => message.kind === "local_mcp" && message.request_id === id, WAIT_MS);
   if (result.status !== "success") throw new Error(`request ${id} failed: ${JSON.stringify(result).slice(0, 300)}`);
   return result;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
 }
 
 /** Alternates the two paths round by round, so that drift in the machine's load touches both alike. */
@@ -89,11 +76,9 @@ const rssKilobytes = (pid: number) => Number(/^VmRSS:\s+(\d+) kB$/m.exec(readFil
 
 async function main(): Promise<void> {
   const started = await startShellBridgeApp();
-  const port = await freePort();
-  const httpServer = spawn(process.execPath, [EVERYTHING, "streamableHttp"], { env: { ...process.env, PORT: String(port) }, stdio: ["ignore", "ignore", "pipe"] });
+  const httpServer = await startEverythingHttp();
   try {
-    await new Promise<void>((resolve) => httpServer.stderr.on("data", (chunk: Buffer) => chunk.toString().includes("listening") && resolve()));
-    const url = `http://localhost:${port}/mcp`;
+    const { url } = httpServer;
 
     // One stdio server for the bridge (kept in its session cache) and one for the direct client.
     const stdioConfig = { command: process.execPath, args: [EVERYTHING, "stdio"], env: {} };
@@ -134,7 +119,7 @@ async function main(): Promise<void> {
     console.log(`app RSS over ${MEMORY_REQUESTS} loopback HTTP requests, every 100: ${samples.map(mb).join(", ")} MB`);
     console.log(`  growth after the first 100: ${mb(last - first)} MB over ${MEMORY_REQUESTS - 100} requests (goal: flat)`);
   } finally {
-    httpServer.kill();
+    httpServer.stop();
     await started.stop();
   }
 }

@@ -57,7 +57,6 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     quitParticipant: {
       cleanUpForQuit: async () => {
         await running.stopForApplicationQuit();
-        await localMcp.closeAll();
         commands.killAllActiveProcesses("application quitting");
         await commands.whenProcessesEnded();
       },

@@ -42,7 +42,7 @@ export function dispatchBackendFrame(text: string | null, connection: BridgeConn
       return;
     case "malformed_local_mcp":
       // Only the request id: the headers and the stdio environment carry credentials.
-      log.warn("Malformed local MCP message", frame.requestId ?? "");
+      log.warn("Malformed local MCP message", frame.type, frame.requestId ?? "");
       if (frame.requestId !== null) handlers.localMcp?.answerMalformed(connection, frame.requestId, frame.callId);
       return;
     case "coding_agent":

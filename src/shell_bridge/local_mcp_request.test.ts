@@ -16,7 +16,7 @@ describe("local MCP request form", () => {
     ["timeout infinite", { ...good, timeout_ms: Infinity }, "r1"],
   ])("%s is malformed", (_name, message, requestId) => {
     const parsed = parseLocalMcpMessage("local_mcp_call_tool", message);
-    expect(parsed).toEqual({ kind: "malformed_local_mcp", requestId, callId: "c1" });
+    expect(parsed).toEqual({ kind: "malformed_local_mcp", type: "local_mcp_call_tool", requestId, callId: "c1" });
   });
 
   it("a list request needs no tool name; defaults fill the rest", () => {

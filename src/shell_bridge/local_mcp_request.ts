@@ -27,7 +27,7 @@ export interface LocalMcpRequest {
 export type ParsedLocalMcp =
   | { readonly kind: "local_mcp"; readonly request: LocalMcpRequest }
   /** Answerable only when `request_id` is a text. */
-  | { readonly kind: "malformed_local_mcp"; readonly requestId: string | null; readonly callId: string | null };
+  | { readonly kind: "malformed_local_mcp"; readonly type: LocalMcpOperation; readonly requestId: string | null; readonly callId: string | null };
 
 const TRANSPORTS: ReadonlySet<unknown> = new Set(["http", "sse", "stdio"]);
 
@@ -40,6 +40,7 @@ export function parseLocalMcpMessage(type: LocalMcpOperation, value: Readonly<Re
   const { server_url: serverUrl, headers, tool_name: toolName, arguments: args, timeout_ms: timeoutMs } = value;
   const malformed: ParsedLocalMcp = {
     kind: "malformed_local_mcp",
+    type,
     requestId: typeof requestId === "string" ? requestId : null,
     callId: typeof callId === "string" ? callId : null,
   };

@@ -37,7 +37,8 @@ export interface SessionWanted {
   readonly key: string;
   readonly mcpId: string | null;
   readonly configHash: string;
-  readonly parameters: StdioServerParameters;
+  /** Built only when the server has to be started. */
+  readonly parameters: () => StdioServerParameters;
   /** The budget's signal: raised by a cancel or when the start time runs out. */
   readonly signal: AbortSignal;
   readonly ending: () => "cancelled" | "timed-out" | null;
@@ -162,7 +163,7 @@ export class StdioSessionCache {
     const failure = () =>
       new Error(wanted.ending() === "timed-out" ? "Stdio MCP client startup timed out" : "Stdio MCP client startup cancelled");
     if (wanted.signal.aborted) throw failure();
-    const starting = this.connect(wanted.parameters, wanted.signal);
+    const starting = this.connect(wanted.parameters(), wanted.signal);
     try {
       return await untilAborted(starting, wanted.signal);
     } catch (error) {

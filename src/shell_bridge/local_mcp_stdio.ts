@@ -59,7 +59,7 @@ export class StdioRequests {
       key,
       mcpId: request.mcpId,
       configHash: hash,
-      parameters: buildStdioServerParameters(config, this.options.host),
+      parameters: () => buildStdioServerParameters(config, this.options.host),
       signal: start.signal,
       ending: () => start.ending,
     });

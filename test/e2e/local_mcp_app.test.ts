@@ -1,14 +1,13 @@
 // The built app answering the backend's local MCP requests over a real socket, for real MCP servers:
 // the reference servers over stdio and streamable HTTP, and a small paging server of our own.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isProcessRunning, waitUntil } from "../support/process_state.js";
 import { backendMessages, type AppMessage } from "../support/service_simulator/shell_bridge_surface.js";
 import { startShellBridgeApp, type ShellBridgeApp } from "../support/shell_bridge_app.js";
+import { startEverythingHttp } from "./support/local_mcp_http_servers.js";
 
 const ROOT = path.join(import.meta.dirname, "../..");
 const serverScript = (name: string) => path.join(ROOT, "node_modules/@modelcontextprotocol", `server-${name}`, "dist/index.js");
@@ -17,7 +16,7 @@ const WAIT_MS = 20_000;
 
 let started: ShellBridgeApp;
 let count = 0;
-const children: ChildProcess[] = [];
+const stops: (() => void)[] = [];
 
 beforeAll(async () => {
   started = await startShellBridgeApp();
@@ -26,7 +25,7 @@ afterEach(() => {
   expect(started.backend.problems).toEqual([]);
 });
 afterAll(async () => {
-  for (const child of children) child.kill("SIGKILL");
+  for (const stop of stops) stop();
   await started.stop();
 });
 
@@ -51,15 +50,6 @@ const stdio = (name: string, args: string[] = [], env: Record<string, string> = 
 function firstText(result: AppMessage): string {
   const output = result.output as { result?: { content?: { type: string; text?: string }[] } };
   return output.result?.content?.find((item) => item.type === "text")?.text ?? "";
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
 }
 
 describe("stdio servers", () => {
@@ -115,11 +105,9 @@ describe("stdio servers", () => {
 
 describe("loopback HTTP", () => {
   it("calls the reference server over streamable HTTP, reporting its event-stream answer and session", async () => {
-    const port = await freePort();
-    const server = spawn(process.execPath, [serverScript("everything"), "streamableHttp"], { env: { ...process.env, PORT: String(port) }, stdio: ["ignore", "ignore", "pipe"] });
-    children.push(server);
-    await new Promise<void>((resolve) => server.stderr.on("data", (chunk: Buffer) => chunk.toString().includes("listening") && resolve()));
-    const url = `http://localhost:${port}/mcp`;
+    const server = await startEverythingHttp();
+    stops.push(server.stop);
+    const { url } = server;
     const result = await answer(send("local_mcp_call_tool", { mcp_id: "http-everything", server_url: url, tool_name: "get-sum", arguments: { a: 2, b: 40 } }));
     expect(result).toMatchObject({ status: "success", output: { jsonrpc: "2.0", id: 2 } });
     expect(firstText(result)).toContain("42");

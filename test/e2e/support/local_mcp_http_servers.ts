@@ -1,8 +1,10 @@
 // HTTP peers for the local MCP bridge: an MCP server answering plain JSON, built on the SDK,
 // and a raw server that answers every POST as a test says.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
+import path from "node:path";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
@@ -93,4 +95,25 @@ export function startScriptedServer(final: (response: ServerResponse) => void): 
       final(response);
     }
   });
+}
+
+export const EVERYTHING_SERVER = path.join(import.meta.dirname, "../../../node_modules/@modelcontextprotocol/server-everything/dist/index.js");
+
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The reference server in its streamable HTTP mode, as a child process; resolves once it listens. */
+export async function startEverythingHttp(): Promise<{ readonly url: string; readonly stop: () => void }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [EVERYTHING_SERVER, "streamableHttp"], { env: { ...process.env, PORT: String(port) }, stdio: ["ignore", "ignore", "pipe"] });
+  await new Promise<void>((resolve, reject) => {
+    child.stderr.on("data", (chunk: Buffer) => chunk.toString().includes("listening") && resolve());
+    child.on("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { url: `http://localhost:${port}/mcp`, stop: () => child.kill("SIGKILL") };
 }
