@@ -6,6 +6,8 @@ import { readFileSync } from "node:fs";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { readStdioConfig } from "../src/shell_bridge/local_mcp_request.js";
+import { buildStdioServerParameters } from "../src/shell_bridge/local_mcp_stdio_process.js";
 import { EVERYTHING_SERVER as EVERYTHING, startEverythingHttp } from "../test/e2e/support/local_mcp_http_servers.js";
 import { backendMessages, type AppMessage } from "../test/support/service_simulator/shell_bridge_surface.js";
 import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
@@ -83,7 +85,9 @@ async function main(): Promise<void> {
     // One stdio server for the bridge (kept in its session cache) and one for the direct client.
     const stdioConfig = { command: process.execPath, args: [EVERYTHING, "stdio"], env: {} };
     const direct = new Client(CLIENT_INFO);
-    await direct.connect(new StdioClientTransport({ command: process.execPath, args: [EVERYTHING, "stdio"], stderr: "ignore" }));
+    // Started exactly as the app starts its own: same program, environment and folder.
+    const host = { home: started.home, appEnvironment: started.appEnv, platform: process.platform };
+    await direct.connect(new StdioClientTransport(buildStdioServerParameters(readStdioConfig(stdioConfig), host)));
     await compare(
       "stdio echo, cached session",
       1.2,
