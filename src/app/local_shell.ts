@@ -1,5 +1,6 @@
 import type { CommandApproval } from "../shell_bridge/command_approval.js";
 import { CommandExecution } from "../shell_bridge/command_execution.js";
+import { LocalMcpBridge } from "../shell_bridge/local_mcp_bridge.js";
 import { LocalShellSettingsFile } from "../shell_bridge/local_shell_settings.js";
 import { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
 import type { QuitParticipant } from "../desktop/quit_sequence.js";
@@ -36,9 +37,15 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     appEnvironment: options.env,
     platform: options.platform,
   });
+  // Stdio servers run outside the sandbox, so they follow the same privilege mode and approval as commands.
+  const localMcp = new LocalMcpBridge({
+    host: { home: options.home, appEnvironment: options.env, platform: options.platform },
+    policy: { privilegeMode: () => bridge?.getPrivilegeMode() ?? "auto-sandbox", approval: options.approval },
+  });
   bridge = new LocalShellBridge({
     apiBase: options.trustedApiBase,
     requests: commands,
+    localMcp,
     platform: options.platform,
     env: options.env,
   });

@@ -1,16 +1,12 @@
 import { isPlainObject } from "../base/plain_object.js";
 import type { BridgeOutgoingMessage, ExecMessage } from "./bridge_requests.js";
 import type { DurableMessage } from "./durable_runs.js";
+import { isLocalMcpOperation, parseLocalMcpMessage, type ParsedLocalMcp } from "./local_mcp_request.js";
 
 /** Coding agents no longer run on this computer; their requests and cancels get a fixed answer. */
 const CODING_AGENT_PREFIX = "coding_agent_";
 const CODING_AGENT_PROVIDERS: ReadonlySet<string> = new Set(["codex", "claude_code"]);
 const DURABLE_TYPES: ReadonlySet<string> = new Set(["exec_start", "exec_attach", "exec_cancel"]);
-/** Handled by the local MCP bridge, which this build does not have yet. */
-const DEFERRED_TYPES: ReadonlySet<string> = new Set([
-  "local_mcp_list_tools",
-  "local_mcp_call_tool",
-]);
 
 /** A frame from the backend, as the bridge dispatches it. */
 export type BackendFrame =
@@ -25,7 +21,7 @@ export type BackendFrame =
   | { readonly kind: "cancel"; readonly requestId: string; readonly reason: string }
   | { readonly kind: "coding_agent"; readonly operation: string; readonly requestId: unknown; readonly provider: unknown }
   | { readonly kind: "space_folders_delete"; readonly spaceIds: unknown }
-  | { readonly kind: "deferred"; readonly type: string }
+  | ParsedLocalMcp
   /** Unknown types, and messages without what their handler needs, are ignored. */
   | { readonly kind: "ignored"; readonly type: string };
 
@@ -53,7 +49,7 @@ function classify(type: string, value: Record<string, unknown>): BackendFrame {
   if (type.startsWith(CODING_AGENT_PREFIX)) {
     return { kind: "coding_agent", operation: type.slice(CODING_AGENT_PREFIX.length), requestId: value.request_id, provider: value.provider };
   }
-  if (DEFERRED_TYPES.has(type)) return { kind: "deferred", type };
+  if (isLocalMcpOperation(type)) return parseLocalMcpMessage(type, value);
   return { kind: "ignored", type };
 }
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../base/log.js";
 import type { BridgeConnection, CommandRequests, ExecMessage } from "./bridge_requests.js";
 import type { BridgeSocket, BridgeSocketEvents, BridgeSocketState } from "./bridge_socket.js";
+import { LocalMcpBridge } from "./local_mcp_bridge.js";
+import type { StdioClient } from "./local_mcp_sessions.js";
 import { LocalShellBridge, type BridgeConnectionState, type LocalShellBridgeOptions } from "./shell_bridge.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -559,19 +561,19 @@ describe("messages from the backend", () => {
     ]);
   });
 
-  it("hands Space folder deletions on, answers durable runs without a journal as unavailable, logs later features and ignores unknown ones", async () => {
+  it("hands Space folder deletions on, answers durable runs without a journal as unavailable, logs local MCP requests without a local MCP bridge and ignores unknown ones", async () => {
     const socket = connected();
     socket.sent.length = 0;
 
     socket.receive({ type: "space_folders_delete", space_ids: ["s1", "s2"] });
     socket.receive({ type: "exec_start", request_id: "r1", call_id: "c1", action: {}, durable_request_digest: "d" });
     socket.receive({ type: "exec_attach", request_id: "r5", call_id: "c5", action: {} });
-    socket.receive({ type: "local_mcp_list_tools", request_id: "r2" });
+    socket.receive({ type: "local_mcp_list_tools", request_id: "r2", server_url: "http://localhost/" });
     socket.receive({ type: "something_new" });
     await settle();
 
     expect(requests.deletions).toEqual([["s1", "s2"]]);
-    expect(logs).toContain("Ignoring local_mcp_list_tools: this build does not handle it yet");
+    expect(logs).toContain("Ignoring local_mcp_list_tools: local MCP servers are not available");
     expect(requests.execs).toHaveLength(0);
     expect(socket.sent).toEqual([{ type: "result", request_id: "r1", call_id: "c1", state_unavailable: true }]);
     expect(requests.malformed).toEqual([["r5", "c5", "exec_attach"]]);
@@ -597,5 +599,68 @@ describe("messages from the backend", () => {
 
     expect(handle.isCurrent()).toBe(false);
     expect(handle.send({ type: "result", request_id: "r1" })).toBe(false);
+  });
+});
+
+describe("local MCP requests", () => {
+  /** A stdio server whose calls run until their signal ends them; counts its starts and closes. */
+  function hangingServers() {
+    const counts = { started: 0, closed: 0 };
+    const client: StdioClient = {
+      callTool: (_params, _schema, options) =>
+        new Promise((_resolve, reject) => options?.signal?.addEventListener("abort", () => reject(new Error("aborted")))),
+      listTools: () => Promise.resolve({ tools: [] }),
+      close: () => {
+        counts.closed += 1;
+        return Promise.resolve();
+      },
+    };
+    const localMcp = new LocalMcpBridge({
+      host: { home: "/home/u", appEnvironment: {}, platform: "linux" },
+      policy: { privilegeMode: () => "auto-full", approval: null as never },
+      connect: () => {
+        counts.started += 1;
+        return Promise.resolve(client);
+      },
+      logger: recordingLogger(logs),
+    });
+    return { counts, localMcp };
+  }
+  const call = (requestId: string) => ({
+    type: "local_mcp_call_tool",
+    request_id: requestId,
+    call_id: "c1",
+    transport_type: "stdio",
+    stdio_config: { command: "server" },
+    tool_name: "t",
+  });
+
+  it("a backend cancel ends the call with its answer, and the session with it", async () => {
+    const { counts, localMcp } = hangingServers();
+    bridge = createBridge({ localMcp });
+    const socket = connected();
+    socket.sent.length = 0;
+    socket.receive(call("m1"));
+    await settle();
+    socket.receive({ type: "cancel", request_id: "m1" });
+    await settle();
+    expect(socket.sent).toMatchObject([{ type: "result", kind: "local_mcp", request_id: "m1", status: "error", error: "Stdio MCP request cancelled" }]);
+    expect(counts).toEqual({ started: 1, closed: 1 });
+  });
+
+  it("a reconnect for another user waits for running local MCP requests, which the old connection's close ends with their servers", async () => {
+    const { counts, localMcp } = hangingServers();
+    bridge = createBridge({ localMcp });
+    const old = connected();
+    old.receive(call("m1"));
+    await settle();
+    expect(localMcp.runningCount()).toBe(1);
+
+    bridge.setAuth(USER_B);
+    expect(sockets).toHaveLength(1);
+    await settle();
+    expect(counts.closed).toBe(1);
+    expect(sockets).toHaveLength(2);
+    expect(localMcp.runningCount()).toBe(0);
   });
 });

@@ -14,6 +14,7 @@ import { ownerDigest } from "./durable_digest.js";
 import type { DurableShellJournal } from "./durable_journal.js";
 import { DurableRuns } from "./durable_runs.js";
 import type { ComputerIdentitySummary } from "./computer_identity_channels.js";
+import type { LocalMcpBridge } from "./local_mcp_bridge.js";
 
 export const LIVENESS_CHECK_MS = 15_000;
 /** A connection that heard nothing from the server for this long is dead, even if the socket looks open. */
@@ -43,6 +44,8 @@ export interface LocalShellBridgeOptions {
   /** The trusted API base, read once. */
   readonly apiBase: string;
   readonly requests: CommandRequests;
+  /** The backend's local MCP requests; none in a build without them. */
+  readonly localMcp?: LocalMcpBridge;
   /** Reported to the backend as the computer's operating system. */
   readonly platform: NodeJS.Platform;
   readonly env: Env;
@@ -235,7 +238,7 @@ export class LocalShellBridge {
       if (this.hasLiveConnection()) return;
       this.forgetClosingConnection();
     }
-    if (forced && this.options.requests.activeProcessCount() > 0) {
+    if (forced && this.activeRequestCount() > 0) {
       // The reconnect waits for the running requests, which the old connection's close has ended.
       this.reconnectAfterActiveRequests = true;
       if (this.connection === null) this.setState("connecting");
@@ -328,6 +331,7 @@ export class LocalShellBridge {
         requests: this.options.requests,
         log: this.log,
         durable: this.durable,
+        localMcp: this.options.localMcp ?? null,
         track: (work) => this.track(work),
       });
     } catch (error) {
@@ -338,7 +342,7 @@ export class LocalShellBridge {
   /** A finished request may be the last one a deferred reconnect waits for. */
   private track(work: Promise<void>): void {
     const finished = () => {
-      if (this.reconnectAfterActiveRequests && this.options.requests.activeProcessCount() === 0) this.tryConnect(true);
+      if (this.reconnectAfterActiveRequests && this.activeRequestCount() === 0) this.tryConnect(true);
     };
     work.then(finished, (error: unknown) => {
       this.log.error("Failed to handle message:", error);
@@ -346,6 +350,11 @@ export class LocalShellBridge {
     });
   }
 
+  private activeRequestCount(): number {
+    return this.options.requests.activeProcessCount() + (this.options.localMcp?.runningCount() ?? 0);
+  }
+
+  /** Requests of a connection that went end with it, and so do the stdio servers they started. */
   /** Open or opening: a connection still worth keeping. */
   private hasLiveConnection(): boolean {
     const state = this.connection?.socket.state;
@@ -392,6 +401,7 @@ export class LocalShellBridge {
 
   private endRequests(reason: string, spareDurable: boolean): void {
     this.options.requests.killAllActiveProcesses(reason, spareDurable ? (requestId) => this.durable.isActive(requestId) : undefined);
+    void this.options.localMcp?.closeAll();
   }
 
   /** Drops a connection that looks open but is not heard from, without waiting for a closing handshake. */

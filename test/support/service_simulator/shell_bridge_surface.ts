@@ -137,6 +137,22 @@ function frameText(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data).toString("utf8");
 }
 
+/** Success carries `output`, an error `error`; `metadata` comes last, except on the answer to a malformed request. */
+function localMcpResultProblem(message: AppMessage): string | null {
+  if (typeof message.request_id !== "string") return "a local MCP result without a text request_id";
+  if (message.call_id !== null && typeof message.call_id !== "string") return "a local MCP result whose call_id is neither a text nor null";
+  const head = ["type", "kind", "request_id", "call_id", "status"];
+  const order =
+    message.status === "success"
+      ? [...head, "output", "metadata"]
+      : message.metadata === undefined
+        ? [...head, "output", "error"]
+        : [...head, "error", "metadata"];
+  if (message.status !== "success" && message.status !== "error") return "a local MCP result without status success or error";
+  if (Object.keys(message).join(",") !== order.join(",")) return "local MCP result fields out of order";
+  return message.metadata === undefined || isRecord(message.metadata) ? null : "local MCP metadata is not an object";
+}
+
 function hasKeysInOrder(message: AppMessage, keys: readonly string[]): boolean {
   return Object.keys(message).slice(0, keys.length).join(",") === keys.join(",");
 }
@@ -154,11 +170,7 @@ function resultProblem(message: AppMessage): string | null {
     const fixed = message.status === "unsupported" && message.error === "local_coding_agent_retired" && message.dispatch_state === "state_unavailable";
     return fixed && typeof message.operation === "string" ? null : "a coding-agent result without its fixed fields";
   }
-  if (kind === "local_mcp") {
-    return typeof message.request_id === "string" && (message.status === "success" || message.status === "error")
-      ? null
-      : "a local MCP result without request_id or status";
-  }
+  if (kind === "local_mcp") return localMcpResultProblem(message);
   if (kind !== undefined) return `an unknown result kind ${JSON.stringify(kind)}`;
   if (typeof message.request_id !== "string" || typeof message.call_id !== "string") return "a result without text ids";
   const receipt = message.receipt_digest === undefined ? null : receiptProblem(message);

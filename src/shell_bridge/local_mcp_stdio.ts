@@ -1,0 +1,165 @@
+import type { Logger } from "../base/log.js";
+import type { ApprovalAnswer, CommandApproval, PrivilegeMode } from "./command_approval.js";
+import { refusalText } from "./command_outcomes.js";
+import { Budget, untilAborted } from "./local_mcp_budget.js";
+import { errorMessage, readStdioConfig, stdioConfigHash, type LocalMcpOutcome, type LocalMcpRequest, type StdioConfig } from "./local_mcp_request.js";
+import { isCodexKey, StdioSessionCache, type ConnectStdioClient, type StdioClient, type StdioSession } from "./local_mcp_sessions.js";
+import { buildStdioServerParameters, connectStdioClient, type StdioHost } from "./local_mcp_stdio_process.js";
+
+export interface StdioPolicy {
+  readonly privilegeMode: () => PrivilegeMode;
+  readonly approval: CommandApproval;
+}
+
+export interface StdioRequestsOptions {
+  readonly host: StdioHost;
+  readonly policy: StdioPolicy;
+  readonly log: Logger;
+  readonly connect?: ConnectStdioClient;
+}
+
+const CANCELLED = "Stdio MCP request cancelled";
+const TIMED_OUT = "Stdio MCP request timed out";
+
+/** Stdio servers: started once per configuration, kept between requests, asked about when the sandbox is in force. */
+export class StdioRequests {
+  readonly sessions: StdioSessionCache;
+  /** Configurations the user let run in this run of the app, and the questions still open, by digest. */
+  private readonly approved = new Set<string>();
+  private readonly asking = new Map<string, Promise<ApprovalAnswer>>();
+
+  constructor(private readonly options: StdioRequestsOptions) {
+    this.sessions = new StdioSessionCache(options.connect ?? connectStdioClient, options.log);
+  }
+
+  async execute(request: LocalMcpRequest, cancellation: AbortSignal): Promise<LocalMcpOutcome> {
+    let config: StdioConfig;
+    let hash: string | null = null;
+    const failed = (error: string): LocalMcpOutcome => ({
+      status: "error",
+      error,
+      metadata: { mcp_id: request.mcpId, transport_type: "stdio", stdio_config_hash: hash },
+    });
+    try {
+      config = readStdioConfig(request.stdioConfig);
+    } catch (error) {
+      return failed(errorMessage(error));
+    }
+    hash = stdioConfigHash(config);
+    const key = `${request.mcpId ?? "unsaved"}:${hash}`;
+    if (request.type === "local_mcp_call_tool" && request.toolName === "codex-reply" && isCodexKey(key) && !this.sessions.has(key)) {
+      const threadId = request.arguments.threadId;
+      return failed(`Session not found for thread_id ${typeof threadId === "string" ? threadId : "unknown"}`);
+    }
+    const refusal = await this.approve(request, config, hash, cancellation);
+    if (refusal !== null) return failed(refusal);
+
+    const start = new Budget(cancellation, request.timeoutMs);
+    const obtaining = this.sessions.obtain({
+      key,
+      mcpId: request.mcpId,
+      configHash: hash,
+      parameters: () => buildStdioServerParameters(config, this.options.host),
+      signal: start.signal,
+      ending: () => start.ending,
+    });
+    let session: StdioSession;
+    try {
+      session = await untilAborted(obtaining, start.signal);
+    } catch (error) {
+      const ending = start.ending;
+      if (ending === null) return failed(errorMessage(error));
+      // Obtained after all: the request no longer wants it.
+      obtaining.then(
+        (late) => {
+          this.sessions.release(late);
+          void this.sessions.close(key);
+        },
+        () => undefined,
+      );
+      return failed(ending === "timed-out" ? TIMED_OUT : CANCELLED);
+    } finally {
+      start.dispose();
+    }
+    try {
+      const output = await this.call(session, request, cancellation);
+      return { status: "success", output, metadata: { mcp_id: request.mcpId, transport_type: "stdio", stdio_config_hash: hash } };
+    } catch (error) {
+      // The session leaves the cache at once; the answer need not wait for its child to end.
+      void this.sessions.close(key);
+      return failed(errorMessage(error));
+    } finally {
+      this.sessions.release(session);
+    }
+  }
+
+  /** Null when the server may start; otherwise why not. */
+  private async approve(request: LocalMcpRequest, config: StdioConfig, hash: string, signal: AbortSignal): Promise<string | null> {
+    if (this.options.policy.privilegeMode() === "auto-full" || this.approved.has(hash)) return null;
+    let question = this.asking.get(hash);
+    if (question === undefined) {
+      question = this.options.policy.approval.requestApproval({
+        requestId: request.requestId,
+        commands: [commandLine(config)],
+        env: config.env,
+        workingDirectory: this.options.host.home,
+        // The server runs outside the sandbox whatever the sandbox can do.
+        reason: "sandbox-unavailable",
+        signal,
+      });
+      this.asking.set(hash, question);
+      const forget = () => this.asking.delete(hash);
+      question.then(forget, forget);
+    }
+    const answer = await question;
+    if (!answer.approved) return refusalText(answer.reason);
+    this.approved.add(hash);
+    return null;
+  }
+
+  /** Under the session's lock; the budget starts when the call does. */
+  private async call(session: StdioSession, request: LocalMcpRequest, cancellation: AbortSignal): Promise<unknown> {
+    return session.lock.run(async () => {
+      if (cancellation.aborted) throw new Error(CANCELLED);
+      const budget = new Budget(cancellation, request.timeoutMs);
+      const options = { signal: budget.signal, timeout: request.timeoutMs, maxTotalTimeout: request.timeoutMs };
+      try {
+        const result =
+          request.type === "local_mcp_call_tool"
+            ? await session.client.callTool({ name: request.toolName, arguments: { ...request.arguments } }, undefined, options)
+            : await listAllTools(session.client, options);
+        return { jsonrpc: "2.0", id: 2, result };
+      } catch (error) {
+        const ending = budget.ending;
+        if (ending !== null) throw new Error(ending === "timed-out" ? TIMED_OUT : CANCELLED);
+        if (isTimeout(error)) throw new Error(TIMED_OUT);
+        throw error;
+      } finally {
+        budget.dispose();
+      }
+    });
+  }
+}
+
+type CallOptions = Parameters<StdioClient["listTools"]>[1];
+
+async function listAllTools(client: StdioClient, options: CallOptions): Promise<{ tools: unknown[] }> {
+  const tools: unknown[] = [];
+  let cursor: string | undefined;
+  do {
+    const page = await client.listTools(cursor === undefined ? {} : { cursor }, options);
+    tools.push(...page.tools);
+    cursor = typeof page.nextCursor === "string" && page.nextCursor !== "" ? page.nextCursor : undefined;
+  } while (cursor !== undefined);
+  return { tools };
+}
+
+/** The SDK's own per-request time-out, which fires a little before ours. */
+function isTimeout(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === -32001;
+}
+
+/** How the popup shows the server: program and arguments, each quoted when it needs to be. */
+function commandLine(config: StdioConfig): string {
+  return [config.command, ...config.args].map((part) => (/^[\w./:=@%+-]+$/.test(part) ? part : `'${part.replaceAll("'", `'\\''`)}'`)).join(" ");
+}
