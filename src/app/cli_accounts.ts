@@ -1,3 +1,4 @@
+import { isLocalHostname } from "../base/local_host.js";
 import { CliAutoSignInStore } from "../accounts/cli_auto_sign_in.js";
 import { CliBootstrapStore } from "../accounts/cli_bootstrap.js";
 import type { CliOAuthContext } from "../accounts/cli_oauth_grant.js";
@@ -21,6 +22,19 @@ export interface CliAccountsOptions {
   readonly currentUserId: () => string | null;
 }
 
+/**
+ * A backend on this computer over plain http (a developer's local server) is already trusted
+ * with the desktop session; its own origin may then serve the CLI's OAuth too, and nothing else.
+ */
+function isLocalHttp(apiBase: string): boolean {
+  try {
+    const url = new URL(apiBase);
+    return url.protocol === "http:" && isLocalHostname(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** The CLI orchestration over the real grants, the shared configuration file and the skill sync. */
 export function createCliAccounts(options: CliAccountsOptions): CliAccounts {
   const { endpoints, configFile } = options;
@@ -28,7 +42,7 @@ export function createCliAccounts(options: CliAccountsOptions): CliAccounts {
     configFile,
     hosts: { all: API_HOSTNAMES, nightly: NIGHTLY_API_HOSTNAMES, stable: STABLE_API_HOSTNAME },
     nowSeconds: () => Date.now() / 1000,
-    trust: { trustedApiBase: endpoints.trustedApiBase, apiHostnames: API_HOSTNAMES, allowLocalHttp: endpoints.isDevelopmentLaunch },
+    trust: { trustedApiBase: endpoints.trustedApiBase, apiHostnames: API_HOSTNAMES, allowLocalHttp: endpoints.isDevelopmentLaunch || isLocalHttp(endpoints.trustedApiBase) },
   };
   return new CliAccounts({
     oauth,
