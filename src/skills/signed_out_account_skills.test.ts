@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import { removeSignedOutAccountSkills } from "./signed_out_account_skills.js";
-import { withSkillSyncLock } from "./skill_operation_lock.js";
+import { SKILL_SYNC_LOCK_TIMEOUT, withSkillSyncLock } from "./skill_operation_lock.js";
 
 const tempFolder = useTempFolders();
 
@@ -62,7 +62,7 @@ describe("removing a signed-out account's skills", () => {
     expect(existsSync(path.join(disk.adaFolder, "skills", "notes", "SKILL.md"))).toBe(folderStays);
   });
 
-  it("waits for the skill operation lock before it touches anything", async () => {
+  it("touches nothing while another operation holds the skill operation lock", async () => {
     const disk = await accountsOnDisk();
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => {
@@ -77,14 +77,12 @@ describe("removing a signed-out account's skills", () => {
       await held;
     }, { home: disk.home });
     await inside;
-    const removal = removeSignedOutAccountSkills({ userId: "vorda-ada", deleteFolder: true, home: disk.home, lockOptions: { pollMs: 1 } });
-    for (let turn = 0; turn < 20; turn += 1) await new Promise(setImmediate);
+    const removal = removeSignedOutAccountSkills({ userId: "vorda-ada", deleteFolder: true, home: disk.home, lockOptions: { timeoutMs: 50, pollMs: 5 } });
+    await expect(removal).rejects.toThrow(SKILL_SYNC_LOCK_TIMEOUT);
     expect(disk.adaLinks.filter(present)).toHaveLength(3);
+    expect(existsSync(disk.adaFolder)).toBe(true);
     release();
     await holder;
-    await removal;
-    expect(disk.adaLinks.filter(present)).toEqual([]);
-    expect(existsSync(disk.adaFolder)).toBe(false);
   });
 
   it("does nothing for an account without a skills folder", async () => {

@@ -77,6 +77,10 @@ describe("the CLI and the desktop's accounts", () => {
       "default",
     ]);
     await expect(ask("get-cli-auth-status")).resolves.toMatchObject({ signedIn: true, profileName: "bob-example.com", cliDefault: false, account: "this" });
+    await expect(ask("set-cli-auto-sign-in", "yes")).resolves.toMatchObject({ autoSignIn: false, signedIn: true });
+    await expect(ask("set-cli-auto-sign-in", true)).resolves.toMatchObject({ autoSignIn: true, signedIn: true });
+    expect(oauth.grants).toHaveLength(2);
+    await expect(ask("accounts-signed-out", { userIds: "ada" })).rejects.toThrow("accounts-signed-out expects { userIds: string[]; nextUserId: string | null }");
 
     // Ada has a local edit not yet in the cloud; both accounts' skills are linked for the agents.
     const users = path.join(home, ".vorda", "skills", "users");
