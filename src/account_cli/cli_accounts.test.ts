@@ -98,18 +98,7 @@ async function setUp(overrides: Partial<CliAccountParts> = {}): Promise<Fixture>
   };
   const logger: Logger = { info: record, warn: record, error: record };
   const bootstrap = new CliBootstrapStore(folder);
-  const fixture: Fixture = {
-    session: ADA,
-    configFile,
-    bootstrap,
-    lines,
-    grants,
-    skills,
-    readConfig: () => JSON.parse(readFileSync(configFile, "utf8")) as Record<string, unknown>,
-    writeConfig: (config) => writeFileSync(configFile, JSON.stringify(config)),
-    accounts: undefined as unknown as CliAccounts,
-    parts: undefined as unknown as CliAccountParts,
-  };
+  const state = { session: ADA as string | null };
   const parts: CliAccountParts = {
     oauth,
     trustedApiBase: API,
@@ -119,12 +108,28 @@ async function setUp(overrides: Partial<CliAccountParts> = {}): Promise<Fixture>
     grants,
     skills,
     device: () => Promise.resolve({ device_id: "0b9f8f9e-2a51-4c1e-9a43-7d0f3c5e6a10", device_name: "Studio" }),
-    sessionToken: () => fixture.session,
-    currentUserId: () => (fixture.session === null ? null : fixture.session === ADA ? "auth-ada" : "auth-bob"),
+    sessionToken: () => state.session,
+    currentUserId: () => (state.session === null ? null : state.session === ADA ? "auth-ada" : "auth-bob"),
     logger,
     ...overrides,
   };
-  return Object.assign(fixture, { parts, accounts: new CliAccounts(parts) });
+  return {
+    get session() {
+      return state.session;
+    },
+    set session(token: string | null) {
+      state.session = token;
+    },
+    accounts: new CliAccounts(parts),
+    parts,
+    configFile,
+    bootstrap,
+    lines,
+    grants,
+    skills,
+    readConfig: () => JSON.parse(readFileSync(configFile, "utf8")) as Record<string, unknown>,
+    writeConfig: (config) => writeFileSync(configFile, JSON.stringify(config)),
+  };
 }
 
 const desktopProfile = (userId: string, extra: Record<string, unknown> = {}) => ({

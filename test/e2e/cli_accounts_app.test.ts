@@ -34,7 +34,7 @@ function sessionFor(sub: string): string {
 const ADA = sessionFor("ada");
 const BOB = sessionFor("bob");
 const portal: PageEndpoint = { id: 1, isDestroyed: () => false, getURL: () => "vorda-app://./index.html", send: () => undefined };
-const ROUNDS = 40;
+const ROUNDS = 300;
 
 async function json(file: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
@@ -95,6 +95,8 @@ describe("the CLI and the desktop's accounts", () => {
     await startTogether([cli], goFile);
     await expect(ask("accounts-signed-out", { userIds: ["ada", "bob"], nextUserId: "bob" })).resolves.toBeUndefined();
     await app.cliAccounts.settled();
+    // The stand-in was still writing when the sign-out ended: the two really overlapped.
+    expect(cli.child.exitCode).toBeNull();
     expect((await cli.done).code).toBe(0);
 
     config = await json(configFile);
