@@ -86,7 +86,17 @@ describe("cleanupDesktopManagedCliArtifacts", () => {
       jwt: "top.level.tok",
       profiles: { work: { api_base: "x" }, default: { grant: { access_token: "cli" } }, odd: "text" },
     });
+    expect(console.log).toHaveBeenCalledWith("[Vorda CLI] Removed the desktop-written CLI credential");
+  });
+
+  it("says what it removed, and nothing when nothing was there", async () => {
+    writeFileSync(launcher, launcherFor(`${ROOT}/bin/vorda.js`));
+    writeFileSync(configFile, JSON.stringify({ jwt: "top.level.tok" }));
+    await run();
     expect(console.log).toHaveBeenCalledWith("[Vorda CLI] Removed the legacy managed CLI wrapper, and the desktop-written CLI credential");
+    vi.mocked(console.log).mockClear();
+    await run();
+    expect(console.log).not.toHaveBeenCalled();
   });
 
   it("removes them from the top level of a file without profiles", async () => {
@@ -106,6 +116,6 @@ describe("cleanupDesktopManagedCliArtifacts", () => {
     await expect(run()).resolves.toEqual({ removedCredential: false });
     expect(readFileSync(configFile, "utf8")).toBe(content);
     expect(statSync(configFile).mtimeMs).toBe(mtime);
-    expect(console.log).toHaveBeenCalledWith("[Vorda CLI] Removed the legacy managed CLI wrapper");
+    expect(console.log).not.toHaveBeenCalled();
   });
 });

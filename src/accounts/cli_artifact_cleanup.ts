@@ -78,7 +78,7 @@ export interface CliArtifactCleanupOptions {
  * credential fields they wrote into the shared configuration file (under its write lock).
  */
 export async function cleanupDesktopManagedCliArtifacts(options: CliArtifactCleanupOptions): Promise<{ removedCredential: boolean }> {
-  if ((options.platform ?? process.platform) !== "win32") await removeLegacyLauncher(options);
+  const removedLauncher = (options.platform ?? process.platform) !== "win32" && (await removeLegacyLauncher(options));
   const removedCredential = withConfigWriteLock(options.configFile, () => {
     const config = readVordaConfig(options.configFile);
     if (!config) return false;
@@ -86,15 +86,21 @@ export async function cleanupDesktopManagedCliArtifacts(options: CliArtifactClea
     if (cleaned.removed) writeVordaConfig(options.configFile, cleaned.config);
     return cleaned.removed;
   });
-  log.info(`Removed the legacy managed CLI wrapper${removedCredential ? ", and the desktop-written CLI credential" : ""}`);
+  // Said only when something went: this runs at every start and after every sign-out.
+  if (removedLauncher) log.info(`Removed the legacy managed CLI wrapper${removedCredential ? ", and the desktop-written CLI credential" : ""}`);
+  else if (removedCredential) log.info("Removed the desktop-written CLI credential");
   return { removedCredential };
 }
 
-async function removeLegacyLauncher(options: CliArtifactCleanupOptions): Promise<void> {
+/** True when the app's own launcher was there and is gone now. */
+async function removeLegacyLauncher(options: CliArtifactCleanupOptions): Promise<boolean> {
   const launcher = legacyLauncherPath(options.home);
   try {
-    if (isDesktopManagedLauncher(await readFile(launcher, "utf8"), options.legacyCliRoot)) await rm(launcher);
+    if (!isDesktopManagedLauncher(await readFile(launcher, "utf8"), options.legacyCliRoot)) return false;
+    await rm(launcher);
+    return true;
   } catch {
     // No launcher, or one we may not touch: nothing to migrate.
+    return false;
   }
 }

@@ -20,7 +20,10 @@ import { createDesktopUse } from "./desktop_use.js";
 import { createLocalShell, type LocalShell } from "./local_shell.js";
 import { registerLocalShellSettingsChannels } from "../shell_bridge/local_shell_settings_channels.js";
 import type { PeekabooPin } from "../shell_bridge/desktop_use_runtime.js";
-import { createSkillSync } from "./skill_sync.js";
+import { createSkillSync, createSkillSyncOperations } from "./skill_sync.js";
+import { createCliAccounts } from "./cli_accounts.js";
+import type { CliAccounts } from "../account_cli/cli_accounts.js";
+import { registerCliAccountChannels } from "../account_cli/cli_account_channels.js";
 import { attachDesktopUi, createDesktopUi, type DesktopUi } from "./desktop_ui.js";
 import { viewMenuLabels } from "../desktop/menu_locale.js";
 import { createPortalWindows, type PortalWindows } from "./portal_windows.js";
@@ -54,6 +57,7 @@ export interface MainModuleOptions {
 /** The running app: the long-lived objects that start-up created, and its process-wide state. */
 export interface DesktopApp {
   readonly channels: ChannelRegistry;
+  readonly cliAccounts: CliAccounts;
   readonly skillSync: SkillSyncScheduler;
   readonly launchSettings: LaunchSettings;
   readonly desktopSession: DesktopSession;
@@ -125,7 +129,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     trustedApiBase: endpoints.trustedApiBase,
     approval: approvals.commandApproval,
   });
-  const skillSync = createSkillSync({
+  const skillSyncOptions = {
     env,
     home,
     dataFolder,
@@ -133,6 +137,18 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     configFile,
     trustedApiBase: endpoints.trustedApiBase,
     localShellSettings: localShell.settings,
+  };
+  const skillOperations = createSkillSyncOperations(skillSyncOptions);
+  const skillSync = createSkillSync(skillSyncOptions, skillOperations);
+  const cliAccounts = createCliAccounts({
+    endpoints,
+    home,
+    dataFolder,
+    configFile,
+    operations: skillOperations,
+    skillSync,
+    sessionToken: () => desktopSession.session?.jwt ?? null,
+    currentUserId: () => desktopSession.signedInUserId ?? state.settingsUserId,
   });
   const cleanupCliArtifacts = () =>
     cleanupDesktopManagedCliArtifacts({
@@ -166,6 +182,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     skillSync,
     releaseChannel: { startCheckWithoutUpdates: () => updates.releaseChannel.check({ updates: false }) },
     desktopUseSkill: desktopUse.skill,
+    cliSignIn: cliAccounts,
     desktopUseTool: desktopUse.tool,
   });
 
@@ -208,6 +225,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   });
   registerBridgeStatusChannels(channels, localShell.bridge, () => windows.portalPages());
   registerSkillSyncChannels(channels, skillSync);
+  registerCliAccountChannels(channels, cliAccounts);
   registerUpdateChannels(channels, updates.desktopUpdate, updates.releaseChannel, () => windows.portalPages());
   registerLoopbackSignInChannels(
     channels,
@@ -242,5 +260,5 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, ready, state };
 }

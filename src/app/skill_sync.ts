@@ -18,16 +18,21 @@ export interface SkillSyncOptions {
   readonly localShellSettings: LocalShellSettingsFile;
 }
 
-/** The skill sync: its operations over the real links and base skills, and the scheduler that runs them. */
-export function createSkillSync(options: SkillSyncOptions): SkillSyncScheduler {
+/** The locked skill operations over the real links and base skills. */
+export function createSkillSyncOperations(options: Pick<SkillSyncOptions, "home" | "resourcesPath">): SkillSyncOperations {
   const baseSkillsRoot = resolveBundledBaseSkillsRoot({ resourcesPath: options.resourcesPath });
+  return new SkillSyncOperations({
+    home: options.home,
+    links: agentLinks,
+    reconcileBaseSkills: (home, userId) => reconcileBaseSkills(home ?? options.home, userId, baseSkillsRoot),
+  });
+}
+
+/** The scheduler that runs the skill operations inside the app. */
+export function createSkillSync(options: SkillSyncOptions, operations: SkillSyncOperations = createSkillSyncOperations(options)): SkillSyncScheduler {
   const bootstrap = new CliBootstrapStore(options.dataFolder);
   return new SkillSyncScheduler({
-    operations: new SkillSyncOperations({
-      home: options.home,
-      links: agentLinks,
-      reconcileBaseSkills: (home, userId) => reconcileBaseSkills(home ?? options.home, userId, baseSkillsRoot),
-    }),
+    operations,
     apiBase: options.trustedApiBase,
     accountSyncDisabled: isAccountSyncDisabled(options.env),
     localShellEnabled: (userId) => options.localShellSettings.readForUser(userId).enabled,

@@ -1,5 +1,6 @@
 // A separate process that uses the configuration write lock, for the tests that race real processes.
 //   increment <config file> <rounds> <go file>: bump "count" in the file under the lock, once per round
+//   bump <config file> <rounds> <go file>: the same, keeping the file's other members, as the CLI does
 //   hold <config file> [ms]: take the lock, print "held" and keep it for ms, or until killed
 //   identity <config file> <go file>: print this computer's identifier
 import { existsSync, openSync, closeSync, unlinkSync } from "node:fs";
@@ -21,7 +22,7 @@ function waitForGo(goFile: string | undefined): void {
   while (!existsSync(goFile)) pause(2);
 }
 
-if (mode === "increment") {
+if (mode === "increment" || mode === "bump") {
   const rounds = Number(rest[0]);
   waitForGo(rest[1]);
   const holder = `${file}.holder`;
@@ -29,8 +30,9 @@ if (mode === "increment") {
     withConfigWriteLock(file, () => {
       // Exclusive creation fails if anyone else is inside the lock right now.
       closeSync(openSync(holder, "wx"));
-      const count = readVordaConfig(file)?.count;
-      writeVordaConfig(file, { count: (typeof count === "number" ? count : 0) + 1 });
+      const config = readVordaConfig(file) ?? {};
+      const count = typeof config.count === "number" ? config.count : 0;
+      writeVordaConfig(file, mode === "bump" ? { ...config, count: count + 1 } : { count: count + 1 });
       unlinkSync(holder);
     });
   }
