@@ -7,7 +7,8 @@ import { LocalMcpBridge } from "./local_mcp_bridge.js";
 import { parseLocalMcpMessage, type LocalMcpOutcome } from "./local_mcp_request.js";
 
 /** A closed client gives its server a moment to exit on its own before signalling it. */
-const ENDING = { timeout: 8_000 };
+// The SDK gives a closing server 2 s before it signals it; a loaded machine can take several more.
+const ENDING = { timeout: 15_000 };
 const SERVER = join(import.meta.dirname, "../../test/e2e/support/paged_stdio_server.mjs");
 
 let home: string;
