@@ -10,7 +10,7 @@ import { getLocalShellDefaultWritablePaths } from "../src/shell_bridge/sandbox_p
 import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
 import { throughBridge } from "./bridge_exec.js";
 import { goalLine, medianOf, spread } from "./goal_report.js";
-import { mean, ms, percentile } from "./shell_timing.js";
+import { alternate, mean, ms, percentile } from "./shell_timing.js";
 
 const BLOCKS = 5;
 const ROUNDS_PER_BLOCK = 60;
@@ -28,25 +28,6 @@ function timedSpawn(program: string, args: readonly string[], cwd: string): Prom
   });
 }
 
-/** Alternates two timed steps in blocks; each block gives the ratio of their medians. */
-async function alternate(first: () => Promise<number>, second: () => Promise<number>) {
-  const a: number[] = [];
-  const b: number[] = [];
-  const ratios: number[] = [];
-  for (let block = 0; block < BLOCKS; block += 1) {
-    const blockA: number[] = [];
-    const blockB: number[] = [];
-    for (let round = 0; round < ROUNDS_PER_BLOCK; round += 1) {
-      blockA.push(await first());
-      blockB.push(await second());
-    }
-    ratios.push(percentile(blockA, 50) / percentile(blockB, 50));
-    a.push(...blockA);
-    b.push(...blockB);
-  }
-  return { a, b, ratios };
-}
-
 const row = (name: string, values: number[]) =>
   console.log(`  ${name.padEnd(52)} median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, mean ${ms(mean(values))}`);
 
@@ -61,7 +42,7 @@ async function overTheBridge(sandboxed: ShellBridgeApp, full: ShellBridgeApp): P
     await throughBridge(started, `round-${round}`, "true");
     return performance.now() - began;
   };
-  const { a, b, ratios } = await alternate(() => timed(sandboxed), () => timed(full));
+  const { a, b, ratios } = await alternate(BLOCKS, ROUNDS_PER_BLOCK, () => timed(sandboxed), () => timed(full));
   console.log(`round trip of ${BLOCKS} x ${ROUNDS_PER_BLOCK} trivial commands ("true"), one at a time, backend -> bridge socket -> app -> shell -> back:`);
   row(`"auto-sandbox": bwrap ... ${SHELL} -c true`, a);
   row(`"auto-full": ${SHELL} -lc true`, b);
@@ -72,6 +53,8 @@ async function overTheBridge(sandboxed: ShellBridgeApp, full: ShellBridgeApp): P
 async function bubblewrapItself(bwrap: string, workspace: string): Promise<void> {
   const args = [...bubblewrapArguments({ writablePaths: getLocalShellDefaultWritablePaths(workspace), allowNetwork: false, allowLoopbackNetwork: false }), "--", SHELL, "-c", "true"];
   const { a, b, ratios } = await alternate(
+    BLOCKS,
+    ROUNDS_PER_BLOCK,
     () => timedSpawn(bwrap, args, workspace),
     () => timedSpawn(SHELL, ["-c", "true"], workspace),
   );

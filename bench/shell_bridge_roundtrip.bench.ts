@@ -11,7 +11,7 @@ import { createInterface } from "node:readline";
 import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
 import { throughBridge } from "./bridge_exec.js";
 import { goalLine, medianOf, spread } from "./goal_report.js";
-import { mean, ms, percentile } from "./shell_timing.js";
+import { alternate, mean, ms, percentile } from "./shell_timing.js";
 
 /** Blocks of alternating rounds; each block gives one ratio. */
 const BLOCKS = 5;
@@ -90,23 +90,14 @@ async function latency(started: ShellBridgeApp, direct: CommandRunner): Promise<
   // Warm both paths; the first request also makes the workspace root.
   await throughBridge(started, "warm", "true");
   await direct.run(1, "true");
-  const bridged: number[] = [];
-  const spawned: number[] = [];
-  const ratios: number[] = [];
-  for (let block = 0; block < BLOCKS; block += 1) {
-    const blockBridged: number[] = [];
-    const blockSpawned: number[] = [];
-    // Alternate the two, so that drift in the machine's load touches both alike.
-    for (let round = 0; round < ROUNDS_PER_BLOCK; round += 1) {
-      const began = performance.now();
-      await throughBridge(started, `round-${block}-${round}`, "true");
-      blockBridged.push(performance.now() - began);
-      blockSpawned.push(await direct.run(1, "true"));
-    }
-    ratios.push(percentile(blockBridged, 50) / percentile(blockSpawned, 50));
-    bridged.push(...blockBridged);
-    spawned.push(...blockSpawned);
-  }
+  let round = 0;
+  const bridgedRound = async () => {
+    round += 1;
+    const began = performance.now();
+    await throughBridge(started, `round-${round}`, "true");
+    return performance.now() - began;
+  };
+  const { a: bridged, b: spawned, ratios } = await alternate(BLOCKS, ROUNDS_PER_BLOCK, bridgedRound, () => direct.run(1, "true"));
   const row = (name: string, values: number[]) =>
     console.log(`${name.padEnd(44)} median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, mean ${ms(mean(values))}`);
   console.log(`round trip of ${BLOCKS} x ${ROUNDS_PER_BLOCK} trivial commands ("true" in ${started.appEnv.SHELL ?? "/bin/bash"} -lc), one at a time:`);

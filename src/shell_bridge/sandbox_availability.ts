@@ -1,7 +1,7 @@
 /** Which sandbox confines commands on this computer: decided once, when the app starts. */
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { isExecutable } from "../base/executable_file.js";
 import { createLogger } from "../base/log.js";
 import { bubblewrapArguments } from "./sandbox_bubblewrap.js";
 import { isSeatbeltAvailable } from "./sandbox_paths.js";
@@ -14,15 +14,6 @@ export const SEATBELT: CommandSandbox = { kind: "seatbelt" };
 
 /** How long the trial run may take before bubblewrap counts as not working. */
 const TRIAL_TIMEOUT_MS = 10_000;
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** `bwrap` in the search path's absolute folders; a relative folder would depend on where the app was started. */
 export function findBubblewrap(searchPath: string | undefined, executable: (file: string) => boolean = isExecutable): string | null {
