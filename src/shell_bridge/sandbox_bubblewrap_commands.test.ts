@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -12,6 +13,7 @@ import type { ExecMessage } from "./bridge_requests.js";
 import type { ApprovalAnswer, ApprovalRequest } from "./command_approval.js";
 import { CommandExecution } from "./command_execution.js";
 import { detectCommandSandbox, type CommandSandbox } from "./sandbox_availability.js";
+import { wrapWithBubblewrap } from "./sandbox_bubblewrap.js";
 import { systemSandboxFolders } from "./sandbox_paths.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -150,5 +152,23 @@ describeWithBubblewrap("commands confined by bubblewrap", () => {
     expect(await answered).toEqual(expected);
     await waitUntil(() => processesWith(marker).length === 0, "every process of the tree to end");
     expect(existsSync(path.join(root, "never"))).toBe(false);
+  });
+
+  it("ends the whole sandbox with the app, even when the app is killed", async () => {
+    if (sandbox?.kind !== "bubblewrap") throw new Error("no bubblewrap");
+    const marker = `${9_000_000 + Math.floor(Math.random() * 999_999)}`;
+    cleanUps.push(() => processesWith(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
+    const launch = wrapWithBubblewrap(sandbox.program, "/bin/bash", ["-c", `sleep ${marker}1 & setsid sleep ${marker}2 & wait`], {
+      writablePaths: ["/tmp"],
+      allowNetwork: false,
+      allowLoopbackNetwork: false,
+    });
+    // A stand-in for the app: it starts the sandbox in a group of its own, as commands are started, and stays.
+    const script = `require("node:child_process").spawn(${JSON.stringify(launch.program)}, ${JSON.stringify(launch.args)}, { detached: true, stdio: "ignore" }); setInterval(() => {}, 1000);`;
+    const app = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
+    cleanUps.push(() => void app.kill("SIGKILL"));
+    await waitUntil(() => processesWith(marker).length >= 2, "the sandboxed commands to start");
+    app.kill("SIGKILL");
+    await waitUntil(() => processesWith(marker).length === 0, "the sandbox to end with the app");
   });
 });
