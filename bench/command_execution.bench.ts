@@ -38,7 +38,7 @@ const execution = new CommandExecution({
   credential: () => token,
   privilegeMode: () => "auto-full",
   // In "auto-full" nothing asks, and without a sandbox nothing is confined.
-  approval: new ApprovalPolicy({ sandboxAvailable: false }),
+  approval: new ApprovalPolicy({ sandbox: null }),
   appEnvironment,
   platform: process.platform,
 });

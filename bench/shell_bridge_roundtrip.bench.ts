@@ -8,16 +8,14 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { parseOutcome } from "../test/support/bridge_connection_fixture.js";
-import { backendMessages, type AppMessage } from "../test/support/service_simulator/shell_bridge_surface.js";
 import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
+import { throughBridge } from "./bridge_exec.js";
 import { goalLine, medianOf, spread } from "./goal_report.js";
-import { mean, ms, percentile } from "./shell_timing.js";
+import { alternate, mean, ms, percentile } from "./shell_timing.js";
 
 /** Blocks of alternating rounds; each block gives one ratio. */
 const BLOCKS = 5;
 const ROUNDS_PER_BLOCK = 100;
-const RESULT_WAIT_MS = 10_000;
 const FLOOD_WAIT_MS = 60_000;
 const FLOOD_BYTES = 300 * 1024 * 1024;
 /** Fresh processes per flood figure: the first flood of a process is the one that costs. */
@@ -27,20 +25,6 @@ const FLOOD_REPEATS = 5;
 /** Megabytes by which the idle size after the last flood may exceed that after the first: the noise of a collection. */
 const GROWTH_SLACK_MB = 2;
 const spawnerScript = path.join(import.meta.dirname, "minimal_spawner.mjs");
-
-const isResultFor = (requestId: string) => (message: AppMessage) => message.type === "result" && message.request_id === requestId;
-
-async function throughBridge(started: ShellBridgeApp, id: string, command: string, waitMs = RESULT_WAIT_MS): Promise<AppMessage> {
-  const peer = started.latestPeer();
-  peer.send(backendMessages.exec(id, id, { commands: [command] }));
-  const result = await peer.waitFor(isResultFor(id), waitMs);
-  const outcomes = Array.isArray(result.output) ? result.output.map(parseOutcome) : [];
-  const [only] = outcomes;
-  if (outcomes.length !== 1 || only?.outcome.type !== "exit" || only.outcome.exit_code !== 0) {
-    throw new Error(`request ${id} did not run to success: ${JSON.stringify(result).slice(0, 300)}`);
-  }
-  return result;
-}
 
 const mb = (kilobytes: number) => `${(kilobytes / 1024).toFixed(1)} MB`;
 
@@ -106,23 +90,14 @@ async function latency(started: ShellBridgeApp, direct: CommandRunner): Promise<
   // Warm both paths; the first request also makes the workspace root.
   await throughBridge(started, "warm", "true");
   await direct.run(1, "true");
-  const bridged: number[] = [];
-  const spawned: number[] = [];
-  const ratios: number[] = [];
-  for (let block = 0; block < BLOCKS; block += 1) {
-    const blockBridged: number[] = [];
-    const blockSpawned: number[] = [];
-    // Alternate the two, so that drift in the machine's load touches both alike.
-    for (let round = 0; round < ROUNDS_PER_BLOCK; round += 1) {
-      const began = performance.now();
-      await throughBridge(started, `round-${block}-${round}`, "true");
-      blockBridged.push(performance.now() - began);
-      blockSpawned.push(await direct.run(1, "true"));
-    }
-    ratios.push(percentile(blockBridged, 50) / percentile(blockSpawned, 50));
-    bridged.push(...blockBridged);
-    spawned.push(...blockSpawned);
-  }
+  let round = 0;
+  const bridgedRound = async () => {
+    round += 1;
+    const began = performance.now();
+    await throughBridge(started, `round-${round}`, "true");
+    return performance.now() - began;
+  };
+  const { a: bridged, b: spawned, ratios } = await alternate(BLOCKS, ROUNDS_PER_BLOCK, bridgedRound, () => direct.run(1, "true"));
   const row = (name: string, values: number[]) =>
     console.log(`${name.padEnd(44)} median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, mean ${ms(mean(values))}`);
   console.log(`round trip of ${BLOCKS} x ${ROUNDS_PER_BLOCK} trivial commands ("true" in ${started.appEnv.SHELL ?? "/bin/bash"} -lc), one at a time:`);

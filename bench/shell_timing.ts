@@ -20,3 +20,25 @@ export function percentile(values: readonly number[], p: number): number {
 
 export const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 export const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/**
+ * Runs two timed steps in turn, `rounds` times in each of `blocks` blocks, so that drift in the
+ * machine's load touches both alike; each block gives the ratio of their medians.
+ */
+export async function alternate(blocks: number, rounds: number, first: () => Promise<number>, second: () => Promise<number>) {
+  const a: number[] = [];
+  const b: number[] = [];
+  const ratios: number[] = [];
+  for (let block = 0; block < blocks; block += 1) {
+    const blockA: number[] = [];
+    const blockB: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      blockA.push(await first());
+      blockB.push(await second());
+    }
+    ratios.push(percentile(blockA, 50) / percentile(blockB, 50));
+    a.push(...blockA);
+    b.push(...blockB);
+  }
+  return { a, b, ratios };
+}

@@ -73,6 +73,8 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
       name: "durable-run journal",
       run: () => bridge.configureDurableShellJournal(openDurableShellJournal(app.getDataFolder(), platform.secrets)),
     },
+    // Before anything can start the bridge: its first request already knows whether commands are confined.
+    { name: "command sandbox", run: () => context.approvals.detectSandbox(app.platform, env) },
     {
       name: "idle time and workspace marker",
       run: async () => {

@@ -1,48 +1,56 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApprovalPolicy } from "./approval_policy.js";
 import type { ApprovalAnswer, ApprovalReason, ApprovalRequest, PrivilegeMode, SandboxRequest } from "./command_approval.js";
-import { isSeatbeltAvailable } from "./sandbox_paths.js";
+import { SEATBELT, type CommandSandbox } from "./sandbox_availability.js";
 
 const PEEKABOO = "peekaboo see --app Safari --json-output";
 
 afterEach(() => vi.restoreAllMocks());
 
-function policyOn(platform: NodeJS.Platform): ApprovalPolicy {
-  // Every system here has the sandbox program; only macOS can use it.
+const BUBBLEWRAP: CommandSandbox = { kind: "bubblewrap", program: "/usr/bin/bwrap" };
+const SANDBOXES = { seatbelt: SEATBELT, bubblewrap: BUBBLEWRAP, none: null } as const;
+type SandboxName = keyof typeof SANDBOXES;
+
+function policyWith(sandbox: SandboxName): ApprovalPolicy {
   return new ApprovalPolicy({
-    sandboxAvailable: isSeatbeltAvailable(platform, () => true),
+    sandbox: SANDBOXES[sandbox],
     folders: { home: "/Users/ada", tmpdir: "/tmp", tmpdirRealPath: "/private/tmp" },
   });
 }
 
 describe("the approval reason", () => {
-  it.each<[NodeJS.Platform, PrivilegeMode, "inside" | "outside", readonly string[], ApprovalReason | null]>([
-    ["darwin", "auto-sandbox", "inside", ["ls"], null],
-    ["darwin", "auto-sandbox", "inside", ["git pull"], "network-detected"],
-    ["darwin", "auto-sandbox", "inside", ["ls", "npm install"], "network-detected"],
-    ["darwin", "auto-sandbox", "outside", ["ls"], "outside-workspace"],
-    ["darwin", "auto-sandbox", "outside", ["git pull"], "outside-workspace"],
+  it.each<[SandboxName, PrivilegeMode, "inside" | "outside", readonly string[], ApprovalReason | null]>([
+    ["seatbelt", "auto-sandbox", "inside", ["ls"], null],
+    ["seatbelt", "auto-sandbox", "inside", ["git pull"], "network-detected"],
+    ["seatbelt", "auto-sandbox", "inside", ["ls", "npm install"], "network-detected"],
+    ["seatbelt", "auto-sandbox", "outside", ["ls"], "outside-workspace"],
+    ["seatbelt", "auto-sandbox", "outside", ["git pull"], "outside-workspace"],
     // Plain Peekaboo calls skip the question, but only when every command is one.
-    ["darwin", "auto-sandbox", "outside", [PEEKABOO], null],
-    ["darwin", "auto-sandbox", "inside", ["peekaboo see --app ssh"], null],
-    ["darwin", "auto-sandbox", "outside", [PEEKABOO, "ls"], "outside-workspace"],
-    ["darwin", "auto-sandbox", "outside", [`${PEEKABOO}; ls`], "outside-workspace"],
-    ["darwin", "auto-sandbox", "outside", [`sudo ${PEEKABOO}`], "outside-workspace"],
-    ["darwin", "auto-full", "outside", ["curl https://example.com"], null],
+    ["seatbelt", "auto-sandbox", "outside", [PEEKABOO], null],
+    ["seatbelt", "auto-sandbox", "inside", ["peekaboo see --app ssh"], null],
+    ["seatbelt", "auto-sandbox", "outside", [PEEKABOO, "ls"], "outside-workspace"],
+    ["seatbelt", "auto-sandbox", "outside", [`${PEEKABOO}; ls`], "outside-workspace"],
+    ["seatbelt", "auto-sandbox", "outside", [`sudo ${PEEKABOO}`], "outside-workspace"],
+    ["seatbelt", "auto-full", "outside", ["curl https://example.com"], null],
+    // Bubblewrap asks for the same reasons as the macOS sandbox.
+    ["bubblewrap", "auto-sandbox", "inside", ["ls"], null],
+    ["bubblewrap", "auto-sandbox", "inside", ["curl http://127.0.0.1:8080"], "network-detected"],
+    ["bubblewrap", "auto-sandbox", "outside", ["ls"], "outside-workspace"],
+    ["bubblewrap", "auto-sandbox", "outside", [PEEKABOO], null],
+    ["bubblewrap", "auto-full", "outside", ["git pull"], null],
     // Without a sandbox every request asks, Peekaboo calls included.
-    ["linux", "auto-sandbox", "inside", ["ls"], "sandbox-unavailable"],
-    ["linux", "auto-sandbox", "outside", [PEEKABOO], "sandbox-unavailable"],
-    ["win32", "auto-sandbox", "inside", ["git pull"], "sandbox-unavailable"],
-    ["linux", "auto-full", "outside", ["curl https://example.com"], null],
-    ["win32", "auto-full", "inside", ["ls"], null],
-  ])("%s, %s, %s the workspace, %j: %s", (platform, privilegeMode, where, commands, reason) => {
-    const decision = policyOn(platform).decide({ commands, privilegeMode, withinWorkspace: where === "inside" });
+    ["none", "auto-sandbox", "inside", ["ls"], "sandbox-unavailable"],
+    ["none", "auto-sandbox", "outside", [PEEKABOO], "sandbox-unavailable"],
+    ["none", "auto-sandbox", "inside", ["git pull"], "sandbox-unavailable"],
+    ["none", "auto-full", "outside", ["curl https://example.com"], null],
+  ])("%s, %s, %s the workspace, %j: %s", (sandbox, privilegeMode, where, commands, reason) => {
+    const decision = policyWith(sandbox).decide({ commands, privilegeMode, withinWorkspace: where === "inside" });
     expect(decision.approvalReason).toBe(reason);
-    expect(decision.sandboxed).toBe(platform === "darwin" && privilegeMode === "auto-sandbox");
+    expect(decision.sandboxed).toBe(sandbox !== "none" && privilegeMode === "auto-sandbox");
   });
 
-  it("asks on macOS when the sandbox program is missing", () => {
-    const policy = new ApprovalPolicy({ sandboxAvailable: isSeatbeltAvailable("darwin", () => false) });
+  it("asks everything when there is no sandbox", () => {
+    const policy = new ApprovalPolicy({ sandbox: null });
     expect(policy.decide({ commands: ["ls"], privilegeMode: "auto-sandbox", withinWorkspace: true })).toEqual({
       sandboxAvailable: false,
       networkDetected: false,
@@ -52,7 +60,7 @@ describe("the approval reason", () => {
   });
 
   it("reports the network finding even where it asks for another reason", () => {
-    const decision = policyOn("darwin").decide({ commands: ["git pull"], privilegeMode: "auto-sandbox", withinWorkspace: false });
+    const decision = policyWith("seatbelt").decide({ commands: ["git pull"], privilegeMode: "auto-sandbox", withinWorkspace: false });
     expect(decision).toMatchObject({ networkDetected: true, approvalReason: "outside-workspace" });
   });
 });
@@ -68,7 +76,7 @@ describe("asking through the approval function", () => {
   };
 
   it("refuses with missing_callback while no function is installed, and passes on the function's answer", async () => {
-    const policy = policyOn("darwin");
+    const policy = policyWith("seatbelt");
     expect(policy.hasApprovalFunction()).toBe(false);
     expect(await policy.requestApproval(request)).toEqual({ approved: false, reason: "missing_callback" });
 
@@ -89,19 +97,31 @@ describe("asking through the approval function", () => {
     ["rejects", () => Promise.reject(new Error("popup exploded"))],
   ])("refuses with error when the function %s", async (_case, failing) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const policy = policyOn("darwin");
+    const policy = policyWith("seatbelt");
     policy.setApprovalFunction(failing);
     expect(await policy.requestApproval(request)).toEqual({ approved: false, reason: "error" });
   });
 });
 
+const MACOS_TOOL_FOLDERS = [
+  "/Users/ada/Library/Application Support/Google/Chrome for Testing",
+  "/Users/ada/Library/Caches/Google/Chrome for Testing",
+  "/Users/ada/.peekaboo",
+  "/Users/ada/Library/Application Support/peekaboo",
+];
+
 describe("the sandbox profile of a request", () => {
   const ROOT = "/Users/ada/Documents/Vorda";
   const base: SandboxRequest = { workspaceRootRealPath: ROOT, workingDirectory: ROOT, withinWorkspace: true, approval: null };
+  const profileOf = (request: SandboxRequest): string => {
+    const wrap = policyWith("seatbelt").sandboxFor(request);
+    if (wrap.kind !== "seatbelt") throw new Error("expected the macOS sandbox");
+    return wrap.profile;
+  };
   const rules = (profile: string, path: string) => profile.split("\n").filter((line) => line.includes(JSON.stringify(path)));
 
   it("makes a directory outside the workspace writable once the user approved it", () => {
-    const profile = policyOn("darwin").sandboxProfile({
+    const profile = profileOf({
       ...base,
       workingDirectory: "/Users/ada/Projects",
       withinWorkspace: false,
@@ -115,7 +135,7 @@ describe("the sandbox profile of a request", () => {
   });
 
   it("keeps a directory outside the workspace read-only for a Peekaboo call that was never asked about", () => {
-    const profile = policyOn("darwin").sandboxProfile({ ...base, workingDirectory: "/Users/ada", withinWorkspace: false });
+    const profile = profileOf({ ...base, workingDirectory: "/Users/ada", withinWorkspace: false });
     expect(rules(profile, "/Users/ada")).toEqual([]);
     expect(rules(profile, ROOT)).toHaveLength(2);
   });
@@ -125,10 +145,23 @@ describe("the sandbox profile of a request", () => {
     ["approved with the network off", { approved: true, allowNetwork: false }, false],
     ["never asked", null, false],
   ])("%s: network allowed is %s", (_case, approval, network) => {
-    expect(policyOn("darwin").sandboxProfile({ ...base, approval }).includes("(allow network*)")).toBe(network);
+    expect(profileOf({ ...base, approval }).includes("(allow network*)")).toBe(network);
   });
 
-  it("has no profile where there is no sandbox", () => {
-    expect(() => policyOn("linux").sandboxProfile(base)).toThrow("No sandbox is available");
+  it("gives bubblewrap the same options the profile is built from", () => {
+    const approval: ApprovalAnswer = { approved: true, allowNetwork: true };
+    expect(policyWith("bubblewrap").sandboxFor({ ...base, workingDirectory: "/Users/ada/Projects", withinWorkspace: false, approval })).toEqual({
+      kind: "bubblewrap",
+      program: "/usr/bin/bwrap",
+      options: {
+        allowNetwork: true,
+        allowLoopbackNetwork: false,
+        writablePaths: [ROOT, "/tmp", "/private/tmp", "/Users/ada/.agent-browser", ...MACOS_TOOL_FOLDERS, "/Users/ada/Projects"],
+      },
+    });
+  });
+
+  it("has no sandbox to give where there is none", () => {
+    expect(() => policyWith("none").sandboxFor(base)).toThrow("No sandbox is available");
   });
 });

@@ -8,7 +8,9 @@ import type {
   CommandPolicyDecision,
   CommandPolicyInput,
   SandboxRequest,
+  SandboxWrap,
 } from "./command_approval.js";
+import type { CommandSandbox } from "./sandbox_availability.js";
 import { getLocalShellDefaultWritablePaths, sandboxOptionsFor, systemSandboxFolders, type SandboxFolders } from "./sandbox_paths.js";
 import { generateSeatbeltProfile } from "./sandbox_profile.js";
 
@@ -34,23 +36,31 @@ export function approvalReasonFor(input: ApprovalReasonInput): ApprovalReason | 
 }
 
 export interface ApprovalPolicyOptions {
-  /** Decided once, when the app starts. */
-  readonly sandboxAvailable: boolean;
+  /** Decided once, when the app starts; null where commands cannot be confined. */
+  readonly sandbox: CommandSandbox | null;
   readonly folders?: SandboxFolders;
 }
 
 /** The approval policy and the sandbox, with the approval function that start-up installs. */
 export class ApprovalPolicy implements CommandApproval {
   private approvalFunction: ApprovalFunction | null = null;
+  private sandbox: CommandSandbox | null;
 
-  constructor(private readonly options: ApprovalPolicyOptions) {}
+  constructor(private readonly options: ApprovalPolicyOptions) {
+    this.sandbox = options.sandbox;
+  }
+
+  /** The sandbox found at start-up, before the bridge starts. */
+  setSandbox(sandbox: CommandSandbox | null): void {
+    this.sandbox = sandbox;
+  }
 
   setApprovalFunction(approvalFunction: ApprovalFunction | null): void {
     this.approvalFunction = approvalFunction;
   }
 
   decide(input: CommandPolicyInput): CommandPolicyDecision {
-    const { sandboxAvailable } = this.options;
+    const sandboxAvailable = this.sandbox !== null;
     return {
       sandboxAvailable,
       networkDetected: input.commands.some(commandLikelyNeedsNetwork),
@@ -74,9 +84,11 @@ export class ApprovalPolicy implements CommandApproval {
     }
   }
 
-  sandboxProfile(request: SandboxRequest): string {
-    if (!this.options.sandboxAvailable) throw new Error("No sandbox is available");
+  sandboxFor(request: SandboxRequest): SandboxWrap {
+    const { sandbox } = this;
+    if (sandbox === null) throw new Error("No sandbox is available");
     const defaults = getLocalShellDefaultWritablePaths(request.workspaceRootRealPath, this.options.folders ?? systemSandboxFolders());
-    return generateSeatbeltProfile(sandboxOptionsFor(request, defaults));
+    const options = sandboxOptionsFor(request, defaults);
+    return sandbox.kind === "seatbelt" ? { kind: "seatbelt", profile: generateSeatbeltProfile(options) } : { kind: "bubblewrap", program: sandbox.program, options };
   }
 }

@@ -6,7 +6,8 @@ import { ApprovalPolicy } from "./approval_policy.js";
 import { ApprovalPopup } from "./approval_popup.js";
 import { ApprovalQueue } from "./approval_queue.js";
 import type { CommandApproval } from "./command_approval.js";
-import { isSeatbeltAvailable, type SandboxFolders } from "./sandbox_paths.js";
+import { detectCommandSandbox, type CommandSandbox } from "./sandbox_availability.js";
+import type { SandboxFolders } from "./sandbox_paths.js";
 
 export interface ShellApprovalsOptions {
   readonly windows: Windows;
@@ -16,8 +17,8 @@ export interface ShellApprovalsOptions {
   readonly portalBaseUrl: string;
   /** The main window's page bridge, which gives the popup's page `electronAPI`. */
   readonly pageBridge: PageBridgeSetup;
-  /** Found out at start-up when not given. */
-  readonly sandboxAvailable?: boolean;
+  /** Found out at start-up (`detectSandbox`) when not given. */
+  readonly sandbox?: CommandSandbox | null;
   readonly sandboxFolders?: SandboxFolders;
   readonly now?: () => number;
 }
@@ -33,6 +34,8 @@ export class ShellApprovals {
   readonly quitParticipant: { beforeQuit(): void };
   private readonly queue: ApprovalQueue;
   private readonly popup: ApprovalPopup;
+  private readonly policy: ApprovalPolicy;
+  private sandboxDecided: Promise<void> | null;
   private page: string | null = null;
   private quitting = false;
 
@@ -49,16 +52,22 @@ export class ShellApprovals {
     this.queue = queue;
     this.popup = popup;
 
-    const policy = new ApprovalPolicy({
-      sandboxAvailable: options.sandboxAvailable ?? isSeatbeltAvailable(options.platform),
-      folders: options.sandboxFolders,
-    });
+    // Until the sandbox is decided, every request asks and runs unconfined; the bridge starts after it is.
+    const policy = new ApprovalPolicy({ sandbox: options.sandbox ?? null, folders: options.sandboxFolders });
+    this.policy = policy;
+    this.sandboxDecided = options.sandbox === undefined ? null : Promise.resolve();
     // Once the app is quitting no new popup may open; a late question is over at once.
     policy.setApprovalFunction((request) => (this.quitting ? Promise.resolve({ approved: false, reason: "closed" }) : queue.ask(request)));
     this.commandApproval = policy;
 
     registerApprovalChannels(options.channels, { queue, popupReady: () => popup.markReady() });
     this.quitParticipant = { beforeQuit: () => this.closeForQuit() };
+  }
+
+  /** Finds out, once, which sandbox confines commands here; a later call waits for the same answer. */
+  detectSandbox(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): Promise<void> {
+    this.sandboxDecided ??= detectCommandSandbox({ platform, env }).then((sandbox) => this.policy.setSandbox(sandbox));
+    return this.sandboxDecided;
   }
 
   /** The page the app scheme serves at `/shell-approval`. */

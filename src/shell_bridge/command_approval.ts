@@ -1,3 +1,5 @@
+import type { SandboxOptions } from "./sandbox_profile.js";
+
 /**
  * What command execution needs from the approval policy and the sandbox: a decision per
  * request, the user's answer when the decision asks for one, and the sandbox profile.
@@ -48,11 +50,16 @@ export interface SandboxRequest {
   readonly approval: ApprovalAnswer | null;
 }
 
+/** How a sandboxed request's shell is started: inside the macOS sandbox with its profile, or inside bubblewrap. */
+export type SandboxWrap =
+  | { readonly kind: "seatbelt"; readonly profile: string }
+  | { readonly kind: "bubblewrap"; readonly program: string; readonly options: SandboxOptions };
+
 export interface CommandApproval {
   decide(input: CommandPolicyInput): CommandPolicyDecision;
   hasApprovalFunction(): boolean;
   /** Never rejects: a missing or failing approval function is a refusal. */
   requestApproval(request: ApprovalRequest): Promise<ApprovalAnswer>;
-  /** The sandbox profile text for a sandboxed request. */
-  sandboxProfile(request: SandboxRequest): string;
+  /** The sandbox of a sandboxed request. */
+  sandboxFor(request: SandboxRequest): SandboxWrap;
 }

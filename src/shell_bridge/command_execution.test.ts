@@ -10,6 +10,7 @@ import type { ExecMessage } from "./bridge_requests.js";
 import { ApprovalPolicy } from "./approval_policy.js";
 import type { ApprovalRefusalReason } from "./command_approval.js";
 import { CommandExecution, type CommandExecutionOptions } from "./command_execution.js";
+import { SEATBELT } from "./sandbox_availability.js";
 
 const tempFolder = useTempFolders();
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -44,7 +45,7 @@ async function bench(options: Partial<CommandExecutionOptions> = {}): Promise<Be
     credential: () => TOKEN,
     // In "auto-full" the policy asks nothing, and without a sandbox confines nothing; tests of approval bring their own.
     privilegeMode: () => "auto-full",
-    approval: new ApprovalPolicy({ sandboxAvailable: false }),
+    approval: new ApprovalPolicy({ sandbox: null }),
     appEnvironment: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/bash", VORDA_PROFILE: "work" },
     platform: "linux",
     killGraceMs: 1000,
@@ -197,20 +198,20 @@ describe("approval", () => {
 
   it("grants the sandbox the folder it asked about, and refuses when a link planted meanwhile leads elsewhere", async () => {
     const home = await realpath(await tempFolder());
-    const policy = new ApprovalPolicy({ sandboxAvailable: true, folders: { home, tmpdir: "/tmp", tmpdirRealPath: "/tmp" } });
+    const policy = new ApprovalPolicy({ sandbox: SEATBELT, folders: { home, tmpdir: "/tmp", tmpdirRealPath: "/tmp" } });
     let plantLink = false;
     policy.setApprovalFunction(async (request) => {
       // A sandboxed command may do this while the question waits.
       if (plantLink) await symlink(home, request.workingDirectory);
       return { approved: true, allowNetwork: false };
     });
-    const profiles = vi.spyOn(policy, "sandboxProfile");
+    const profiles = vi.spyOn(policy, "sandboxFor");
     const { execution, connection } = await bench({ home, approval: policy, privilegeMode: () => "auto-sandbox" });
 
     const asked = path.join(home, "projects", "new");
     await execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: asked }));
     expect(profiles.mock.calls.map(([request]) => request.workingDirectory)).toEqual([asked]);
-    expect(profiles.mock.results[0]?.value).toContain(`(allow file-write* (subpath ${JSON.stringify(asked)}))`);
+    expect(profiles.mock.results[0]?.value).toMatchObject({ kind: "seatbelt", profile: expect.stringContaining(`(allow file-write* (subpath ${JSON.stringify(asked)}))`) as unknown });
 
     plantLink = true;
     const planted = path.join(home, "projects", "planted");

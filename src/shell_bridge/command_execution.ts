@@ -2,7 +2,7 @@ import { mkdir, realpath } from "node:fs/promises";
 import { createLogger } from "../base/log.js";
 import { sessionSubject } from "../base/token_payload.js";
 import type { BridgeConnection, CommandOutcome, CommandRequests, ExecMessage } from "./bridge_requests.js";
-import type { ApprovalAnswer, CommandApproval, PrivilegeMode } from "./command_approval.js";
+import type { ApprovalAnswer, CommandApproval, PrivilegeMode, SandboxWrap } from "./command_approval.js";
 import { buildCommandEnvironment, requestedEnvironment, type Environment } from "./command_environment.js";
 import { readCommandLimits, resolveLocalShellTimeoutMs, resolveOutputLimit, type CommandLimits } from "./command_limits.js";
 import {
@@ -264,7 +264,7 @@ export class CommandExecution implements CommandRequests {
     }
     await this.runCommands(request, {
       cwd,
-      sandboxProfile: decision.sandboxed ? approval.sandboxProfile({ ...directory, workingDirectory: cwd, approval: answer }) : null,
+      sandbox: decision.sandboxed ? approval.sandboxFor({ ...directory, workingDirectory: cwd, approval: answer }) : null,
       spaceVariables: space !== null && folders !== null ? spaceEnvironment(space.id, folders.spaceDir) : null,
     });
   }
@@ -281,7 +281,7 @@ export class CommandExecution implements CommandRequests {
 
   private async runCommands(
     request: RequestContext,
-    run: { readonly cwd: string; readonly sandboxProfile: string | null; readonly spaceVariables: Record<string, string> | null },
+    run: { readonly cwd: string; readonly sandbox: SandboxWrap | null; readonly spaceVariables: Record<string, string> | null },
   ): Promise<void> {
     const token = this.options.credential();
     const userId = token === null ? null : sessionSubject(token);
@@ -315,7 +315,7 @@ export class CommandExecution implements CommandRequests {
 
   private async runEach(
     request: RequestContext,
-    run: { readonly cwd: string; readonly sandboxProfile: string | null },
+    run: { readonly cwd: string; readonly sandbox: SandboxWrap | null },
     budget: { readonly deadline: number; readonly outputLimit: number; readonly env: Environment; readonly tracked: TrackedRequest },
   ): Promise<CommandOutcome[]> {
     const { deadline, outputLimit, env, tracked } = budget;
@@ -333,7 +333,7 @@ export class CommandExecution implements CommandRequests {
         command,
         platform: this.platform,
         appEnvironment: this.appEnvironment,
-        sandboxProfile: run.sandboxProfile,
+        sandbox: run.sandbox,
         managedToolFolderSet: this.managedToolFolder !== null,
       });
       const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });

@@ -25,7 +25,7 @@ const approveAll: CommandApproval = {
   decide: () => ({ sandboxAvailable: false, networkDetected: false, approvalReason: null, sandboxed: false }),
   hasApprovalFunction: () => true,
   requestApproval: () => Promise.resolve({ approved: true, allowNetwork: false }),
-  sandboxProfile: () => {
+  sandboxFor: () => {
     throw new Error("never sandboxed");
   },
 };

@@ -25,7 +25,9 @@ const approval: CommandApproval = {
     asked.push(request);
     return new Promise((resolve) => setTimeout(() => resolve(answer), 20));
   },
-  sandboxProfile: () => "",
+  sandboxFor: () => {
+    throw new Error("No command runs sandboxed in these tests");
+  },
 };
 
 beforeEach(async () => {

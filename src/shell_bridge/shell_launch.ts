@@ -1,6 +1,8 @@
 /** Which program starts a command, with which arguments. */
 import { isTrustedPeekabooCommand } from "./approval_commands.js";
-import { wrapWithSeatbelt } from "./sandbox_profile.js";
+import type { SandboxWrap } from "./command_approval.js";
+import { wrapWithBubblewrap } from "./sandbox_bubblewrap.js";
+import { wrapWithSeatbelt, type SandboxedLaunch } from "./sandbox_profile.js";
 
 export interface ShellLaunch {
   readonly program: string;
@@ -14,8 +16,8 @@ export interface ShellLaunchInput {
   readonly platform: NodeJS.Platform;
   /** The app's own environment, which names the user's shell. */
   readonly appEnvironment: Readonly<Record<string, string | undefined>>;
-  /** The sandbox profile text when the command runs sandboxed. */
-  readonly sandboxProfile: string | null;
+  /** The sandbox when the command runs sandboxed. */
+  readonly sandbox: SandboxWrap | null;
   readonly managedToolFolderSet: boolean;
 }
 
@@ -26,8 +28,12 @@ export function getShellLaunchConfig(input: ShellLaunchInput): ShellLaunch {
   }
   const shell = input.appEnvironment.SHELL || "/bin/bash";
   // A login shell picks up the user's own tool folders; the sandbox and the managed tool do without.
-  const plain = input.sandboxProfile !== null || (input.managedToolFolderSet && isTrustedPeekabooCommand(input.command));
+  const plain = input.sandbox !== null || (input.managedToolFolderSet && isTrustedPeekabooCommand(input.command));
   const shellArgs = [plain ? "-c" : "-lc", input.command];
-  if (input.sandboxProfile === null) return { program: shell, args: shellArgs, verbatimArguments: false };
-  return { ...wrapWithSeatbelt(shell, shellArgs, input.sandboxProfile), verbatimArguments: false };
+  if (input.sandbox === null) return { program: shell, args: shellArgs, verbatimArguments: false };
+  return { ...wrapInSandbox(input.sandbox, shell, shellArgs), verbatimArguments: false };
+}
+
+function wrapInSandbox(sandbox: SandboxWrap, shell: string, shellArgs: readonly string[]): SandboxedLaunch {
+  return sandbox.kind === "seatbelt" ? wrapWithSeatbelt(shell, shellArgs, sandbox.profile) : wrapWithBubblewrap(sandbox.program, shell, shellArgs, sandbox.options);
 }

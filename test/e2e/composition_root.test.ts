@@ -123,6 +123,7 @@ describe("the ready sequence", () => {
     expect(steps).toEqual([
       "computer identity",
       "durable-run journal",
+      "command sandbox",
       "idle time and workspace marker",
       "portal and page bridge paths",
       "development cache and Dock icon",

@@ -1,5 +1,5 @@
 // The composition root in this process on the headless adapter, signed in with the local shell on in
-// "auto-sandbox" on Linux, where there is no sandbox and so every command asks first. The service
+// "auto-sandbox" on Linux without bwrap on the search path, so there is no sandbox and every command asks first. The service
 // simulator drives the shell bridge over a real socket; the test plays the approval popup's page.
 // Commands are real bash processes and the approval time-out is the app's own 60 s, waited for
 // for real. The tests share one app run, in order: the last one quits it.
@@ -14,6 +14,7 @@ import { headlessSender } from "../../src/platform/headless/headless_pages.js";
 import type { PageEndpoint } from "../../src/platform/pages.js";
 import type { CommandOutcome } from "../../src/shell_bridge/bridge_requests.js";
 import { captureLog } from "../support/approval_fixture.js";
+import { searchPathWithout } from "../support/bubblewrap.js";
 import { startHeadlessMainModule } from "../support/headless_main_module.js";
 import { parseOutcome } from "../support/bridge_connection_fixture.js";
 import { startServiceSimulator, type ServiceSimulator } from "../support/service_simulator/server.js";
@@ -57,6 +58,7 @@ beforeAll(async () => {
     DESKTOP_DEV_URL: simulator.url,
     DESKTOP_DEV_BACKEND_PORT: String(simulator.port),
     SHELL: "/bin/bash",
+    PATH: await searchPathWithout("bwrap", path.join(home, "bin")),
   });
   platform = createHeadlessPlatform({ platform: "linux", resourcesPath: path.resolve("resources"), onExit: (code) => exits.push(code), autoReady: false });
   platform.app.setDataFolder(dataFolder);
@@ -139,6 +141,9 @@ const whenAsked = (id: string) => vi.waitFor(() => expect(lines.some((line) => l
 describe("command approval, from the bridge through the popup and back", () => {
   it("reports that approval is required, and holds a command until it is answered, showing the popup without focus", async () => {
     expect(await peer.waitFor((message) => message.type === "computer_status")).toMatchObject({ approval_required: true });
+    expect(lines.filter((line) => line.startsWith("[Vorda Shell Approval] No sandbox"))).toEqual([
+      "[Vorda Shell Approval] No sandbox for commands: bwrap is not on the search path",
+    ]);
     const mainWindow = platform.windows.created[0];
     const mainFocused = mainWindow?.isFocused();
     const appFocusCount = platform.windows.appFocusCount;

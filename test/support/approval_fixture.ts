@@ -3,6 +3,7 @@ import { isPlainObject } from "../../src/base/plain_object.js";
 import { HeadlessWindows, type HeadlessWindow } from "../../src/platform/headless/headless_windows.js";
 import type { Display } from "../../src/platform/windows.js";
 import { ShellApprovals } from "../../src/shell_bridge/approval_service.js";
+import { SEATBELT } from "../../src/shell_bridge/sandbox_availability.js";
 import type { ApprovalAnswer, ApprovalReason } from "../../src/shell_bridge/command_approval.js";
 import { testChannels } from "./channel_registry_fixture.js";
 
@@ -43,7 +44,7 @@ export function approvalHarness(options: ApprovalHarnessOptions = {}) {
     platform: options.platform ?? "linux",
     portalBaseUrl: "vorda-app://./",
     pageBridge: PAGE_BRIDGE,
-    sandboxAvailable: options.sandboxAvailable ?? false,
+    sandbox: options.sandboxAvailable === true ? SEATBELT : null,
   });
 
   const popups = (): readonly HeadlessWindow[] => windows.created;

@@ -1,20 +1,11 @@
 // The system's Chromium, driven by playwright-core, for tests of real pages.
-import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe } from "vitest";
+import { isExecutable } from "../../src/base/executable_file.js";
 
 const NAMES_ON_PATH = ["chromium", "chromium-browser", "google-chrome"];
 const LAUNCH_TIMEOUT_MS = 60_000;
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** CHROMIUM_PATH when set (even if wrong, so that a mistake shows at launch), else the first usual name on PATH. */
 function findChromium(): string | null {

@@ -36,7 +36,7 @@ export class AskingApproval implements CommandApproval {
     });
   }
 
-  sandboxProfile(): string {
+  sandboxFor(): never {
     throw new Error("This approval step never sandboxes");
   }
 

@@ -20,6 +20,8 @@ export interface ShellBridgeAppOptions {
   readonly privilegeMode?: "auto-sandbox" | "auto-full";
   /** Extra variables for the app's environment. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Where the home folder is made (default: the system's temporary folder). */
+  readonly homeParent?: string;
 }
 
 export interface ShellBridgeApp {
@@ -67,7 +69,7 @@ export async function startShellBridgeApp(options: ShellBridgeAppOptions = {}): 
   const bundle = builtAppBundle();
   const userId = options.userId ?? "user-e2e";
   const token = sessionToken(userId);
-  const home = await realpath(await mkdtemp(path.join(os.tmpdir(), "vorda-bridge-app-")));
+  const home = await realpath(await mkdtemp(path.join(options.homeParent ?? os.tmpdir(), "vorda-bridge-app-")));
   const dataFolder = path.join(home, "data");
   await mkdir(dataFolder, { recursive: true });
   await seedSignedInDataFolder(dataFolder, token, userId, options.privilegeMode ?? "auto-full");

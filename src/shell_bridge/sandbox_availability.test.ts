@@ -1,0 +1,79 @@
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { describeWithBubblewrap } from "../../test/support/bubblewrap.js";
+import { useTempFolders } from "../../test/support/temp_folder.js";
+import { detectCommandSandbox, findBubblewrap, SEATBELT } from "./sandbox_availability.js";
+
+const tempFolder = useTempFolders();
+afterEach(() => vi.restoreAllMocks());
+
+/** A folder holding a `bwrap` that only exits with the given code, as one does where user namespaces are off. */
+async function fakeBubblewrap(exitCode: number): Promise<string> {
+  const folder = await tempFolder();
+  const file = path.join(folder, "bwrap");
+  await writeFile(file, `#!/bin/sh\nexit ${exitCode}\n`);
+  await chmod(file, 0o755);
+  return folder;
+}
+
+function quiet(): void {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+}
+
+function logged(): string[] {
+  return [...vi.mocked(console.log).mock.calls, ...vi.mocked(console.warn).mock.calls].map((call) => call.join(" "));
+}
+
+describe("findBubblewrap", () => {
+  it.each<[string, string | undefined, string | null]>([
+    ["the first absolute folder that has it", "/opt/a:/usr/bin:/bin", "/usr/bin/bwrap"],
+    ["no relative folder, which depends on where the app started", "bin:./tools:/bin", "/bin/bwrap"],
+    ["none on an empty search path", "", null],
+    ["none without a search path", undefined, null],
+  ])("finds %s", (_case, searchPath, expected) => {
+    const present = new Set(["/usr/bin/bwrap", "/bin/bwrap", "bin/bwrap", "tools/bwrap"]);
+    expect(findBubblewrap(searchPath, (file) => present.has(file))).toBe(expected);
+  });
+});
+
+describe("detectCommandSandbox", () => {
+  it.each<[string, NodeJS.Platform, () => Promise<string>, string]>([
+    ["bwrap missing from the search path", "linux", () => tempFolder(), "bwrap is not on the search path"],
+    ["bwrap failing its trial run", "linux", () => fakeBubblewrap(1), "does not run here"],
+    ["Windows", "win32", () => Promise.resolve("/usr/bin"), "No sandbox for commands on this system"],
+  ])("finds no sandbox with %s, and says so once", async (_case, platform, folder, message) => {
+    quiet();
+    expect(await detectCommandSandbox({ platform, env: { PATH: await folder(), SHELL: "/bin/sh" } })).toBeNull();
+    expect(logged()).toEqual([expect.stringContaining(message)]);
+  });
+
+  it("takes a bwrap whose trial run succeeds", async () => {
+    quiet();
+    const folder = await fakeBubblewrap(0);
+    await mkdir(path.join(folder, "empty"));
+    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: `${path.join(folder, "empty")}:${folder}`, SHELL: "/bin/sh" } })).toEqual({
+      kind: "bubblewrap",
+      program: path.join(folder, "bwrap"),
+    });
+    expect(logged()).toEqual([`[Vorda Shell Approval] Commands run in bubblewrap: ${path.join(folder, "bwrap")}`]);
+  });
+
+  it.each([
+    [true, SEATBELT],
+    [false, null],
+  ])("on macOS, with sandbox-exec present %s, gives %j", async (present, expected) => {
+    quiet();
+    expect(await detectCommandSandbox({ platform: "darwin", env: {}, seatbeltExists: () => present })).toBe(expected);
+  });
+});
+
+describeWithBubblewrap("detectCommandSandbox with the system's bwrap", () => {
+  it("finds it working", async () => {
+    quiet();
+    const found = findBubblewrap(process.env.PATH);
+    expect(found).not.toBeNull();
+    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: process.env.PATH, SHELL: "/bin/bash" } })).toEqual({ kind: "bubblewrap", program: found });
+  });
+});

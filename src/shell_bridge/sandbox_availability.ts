@@ -1,0 +1,71 @@
+/** Which sandbox confines commands on this computer: decided once, when the app starts. */
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { isExecutable } from "../base/executable_file.js";
+import { createLogger } from "../base/log.js";
+import { bubblewrapArguments } from "./sandbox_bubblewrap.js";
+import { isSeatbeltAvailable } from "./sandbox_paths.js";
+
+const log = createLogger("[Vorda Shell Approval]");
+
+export type CommandSandbox = { readonly kind: "seatbelt" } | { readonly kind: "bubblewrap"; readonly program: string };
+
+export const SEATBELT: CommandSandbox = { kind: "seatbelt" };
+
+/** How long the trial run may take before bubblewrap counts as not working. */
+const TRIAL_TIMEOUT_MS = 10_000;
+
+/** `bwrap` in the search path's absolute folders; a relative folder would depend on where the app was started. */
+export function findBubblewrap(searchPath: string | undefined, executable: (file: string) => boolean = isExecutable): string | null {
+  const folders = (searchPath ?? "").split(path.delimiter).filter((folder) => path.isAbsolute(folder));
+  return folders.map((folder) => path.join(folder, "bwrap")).find(executable) ?? null;
+}
+
+/**
+ * Runs a shell that does nothing inside the sandbox, as a command would be run: bubblewrap can be
+ * installed where the system has switched user namespaces off, and then it fails at once.
+ */
+export function bubblewrapWorks(bwrap: string, shell: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      const args = [...bubblewrapArguments({ writablePaths: [], allowNetwork: false, allowLoopbackNetwork: false }), "--", shell, "-c", "true"];
+      child = spawn(bwrap, args, { stdio: "ignore", timeout: TRIAL_TIMEOUT_MS, killSignal: "SIGKILL" });
+    } catch {
+      return resolve(false);
+    }
+    child.on("error", () => resolve(false));
+    child.on("exit", (code) => resolve(code === 0));
+  });
+}
+
+export interface SandboxDetection {
+  readonly platform: NodeJS.Platform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly seatbeltExists?: (file: string) => boolean;
+}
+
+/** The sandbox this computer has, or null; logged once. */
+export async function detectCommandSandbox(detection: SandboxDetection): Promise<CommandSandbox | null> {
+  const { platform, env } = detection;
+  if (platform === "darwin") {
+    const available = isSeatbeltAvailable(platform, detection.seatbeltExists);
+    log.info(available ? "Commands run in the macOS sandbox" : "No sandbox for commands: sandbox-exec is missing");
+    return available ? SEATBELT : null;
+  }
+  if (platform !== "linux") {
+    log.info("No sandbox for commands on this system");
+    return null;
+  }
+  const bwrap = findBubblewrap(env.PATH);
+  if (bwrap === null) {
+    log.info("No sandbox for commands: bwrap is not on the search path");
+    return null;
+  }
+  if (!(await bubblewrapWorks(bwrap, env.SHELL || "/bin/bash"))) {
+    log.warn(`No sandbox for commands: ${bwrap} does not run here (user namespaces may be switched off)`);
+    return null;
+  }
+  log.info(`Commands run in bubblewrap: ${bwrap}`);
+  return { kind: "bubblewrap", program: bwrap };
+}
