@@ -8,6 +8,7 @@ import path from "node:path";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import { requestBodyText } from "../../support/request_body.js";
 
 export interface RunningServer {
   readonly url: string;
@@ -30,14 +31,6 @@ async function listen(server: Server, path: string, requests: RunningServer["req
   };
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
-}
 
 /** An MCP server over streamable HTTP that answers with plain JSON and keeps sessions by id. */
 export function startJsonMcpServer(): Promise<RunningServer> {
@@ -45,7 +38,7 @@ export function startJsonMcpServer(): Promise<RunningServer> {
   const requests: RunningServer["requests"] = [];
   const server = createServer((request, response) => {
     void (async () => {
-      const body = await readBody(request);
+      const body = await requestBodyText(request);
       requests.push({ method: request.method ?? "", headers: request.headers, body });
       const id = request.headers["mcp-session-id"];
       let transport = typeof id === "string" ? sessions.get(id) : undefined;
@@ -74,7 +67,7 @@ export function startJsonMcpServer(): Promise<RunningServer> {
 export function startRawServer(answer: (response: ServerResponse, body: string) => void): Promise<RunningServer> {
   const requests: RunningServer["requests"] = [];
   const server = createServer((request, response) => {
-    void readBody(request).then((body) => {
+    void requestBodyText(request).then((body) => {
       requests.push({ method: request.method ?? "", headers: request.headers, body });
       answer(response, body);
     });

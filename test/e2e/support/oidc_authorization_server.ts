@@ -4,6 +4,7 @@
 // and the provider's own models mint the PKCE-bound code. Everything else is oidc-provider's.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import Provider from "oidc-provider";
+import { requestBodyText } from "../../support/request_body.js";
 
 export const CLI_CLIENT_ID = "vorda_cli";
 export const COPY_PASTE_REDIRECT = "https://vorda.invalid/cli/oauth/copy-paste";
@@ -21,14 +22,6 @@ export interface OidcAuthorizationServer {
   close(): Promise<void>;
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
-}
 
 function json(response: ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, { "content-type": "application/json" });
@@ -81,7 +74,7 @@ export async function startOidcAuthorizationServer(sessions: ReadonlyMap<string,
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
     const accountId = bearer === undefined ? undefined : sessions.get(bearer);
     if (accountId === undefined) return json(response, 401, { error: "invalid_token", error_description: "The desktop session is not valid" });
-    const body = JSON.parse(await readBody(request)) as Record<string, string>;
+    const body = JSON.parse(await requestBodyText(request)) as Record<string, string>;
     if (body.client_id !== CLI_CLIENT_ID || body.redirect_uri !== COPY_PASTE_REDIRECT || body.resource !== resource || body.code_challenge_method !== "S256") {
       return json(response, 400, { error: "invalid_request" });
     }
