@@ -3,6 +3,7 @@
 // directly from here, alternating; then the app's memory over 500 loopback HTTP requests.
 // Needs the built app: npm run build, then npx tsx bench/local_mcp.bench.ts
 import { readFileSync } from "node:fs";
+import { goalLine } from "./goal_report.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
@@ -57,7 +58,7 @@ async function compare(name: string, goal: number, bridged: () => Promise<unknow
   row("SDK client directly", all.direct);
   const overall = percentile(all.bridged, 50) / percentile(all.direct, 50);
   const spread = `${Math.min(...ratios).toFixed(2)}x-${Math.max(...ratios).toFixed(2)}x over batches`;
-  console.log(`  ratio ${overall.toFixed(2)}x by median (${spread}); goal at most ${goal}x: ${overall <= goal ? "met" : "not met"}`);
+  console.log(goalLine(`${name} through the bridge <= ${goal}x the SDK client directly`, `${overall.toFixed(2)}x by median (${spread})`, overall <= goal));
 }
 
 /** A ping answered by a pong: what the socket hop alone costs, which the stdio ratio includes. */

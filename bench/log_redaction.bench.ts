@@ -4,6 +4,7 @@
 // same kind (at 1 MB they take minutes). Run: npx tsx bench/log_redaction.bench.ts
 import { createLogger, redactText } from "../src/base/log.js";
 import { formerRedaction } from "../test/support/former_text_scans.js";
+import { goalLine } from "./goal_report.js";
 import { ms } from "./shell_timing.js";
 import { medianMs, repeatedTo } from "./text_timing.js";
 
@@ -52,4 +53,5 @@ for (const [name, make] of ADVERSARIAL.slice(0, 3)) {
     print(`  ${name.padEnd(36)} ${String(length / 1024).padStart(4)} kB: former ${ms(former).padStart(11)}, now ${ms(now).padStart(8)}, ${(former / now).toFixed(0)}x`);
   }
 }
-print(`\nworst at 1 MB: ${ms(worst)}; goal ${worst < GOAL_MS / 2 ? "met" : worst < GOAL_MS ? "met, but not by much" : "NOT met"} (${GOAL_MS} ms)`);
+print("");
+print(goalLine(`redacting 1 MB of adversarial text well under ${GOAL_MS} ms`, `worst ${ms(worst)}${worst < GOAL_MS / 2 ? "" : " (not by much)"}`, worst < GOAL_MS));
