@@ -1,5 +1,6 @@
 // The CLI OAuth exchanges: JSON answers, a time-out per request, and errors that name the URL
 // and the server's own description, never a token.
+import { readBodyText } from "../base/response_body.js";
 import { isPlainObject } from "../base/plain_object.js";
 
 export const OAUTH_REQUEST_TIMEOUT_MS = 10_000;
@@ -32,6 +33,9 @@ function describeFailure(answer: Record<string, unknown>, status: number, secret
   return secrets.reduce((cleaned, secret) => cleaned.split(secret).join("[redacted]"), text);
 }
 
+/** Discovery documents and token answers are small; a larger answer reads as not JSON. */
+const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
+
 /** The answer's JSON object; a body that is not a JSON object reads as an empty one. */
 export async function oauthRequest(request: OAuthRequest): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { accept: "application/json" };
@@ -54,7 +58,7 @@ export async function oauthRequest(request: OAuthRequest): Promise<Record<string
   });
   let answer: Record<string, unknown> = {};
   try {
-    const value: unknown = JSON.parse(await response.text());
+    const value: unknown = JSON.parse(await readBodyText(response, MAX_OAUTH_ANSWER_BYTES));
     if (isPlainObject(value)) answer = value;
   } catch {
     // Not JSON: read as an empty answer.

@@ -1,3 +1,4 @@
+import { readBodyText } from "../base/response_body.js";
 import { isPlainObject } from "../base/plain_object.js";
 import type { LocalMcpOutcome, LocalMcpRequest } from "./local_mcp_request.js";
 
@@ -71,6 +72,9 @@ function requestHeaders(extra: Readonly<Record<string, unknown>>): Headers {
   return headers;
 }
 
+/** A loopback server chosen by the backend must not be able to fill the app's memory before the time-out. */
+const MAX_HTTP_ANSWER_BYTES = 64 * 1024 * 1024;
+
 /** Each request has its own timer; a redirect is an error, so the headers never reach another host. */
 async function post(url: string, headers: Headers, body: unknown, timeoutMs: number, signal: AbortSignal): Promise<Response> {
   return fetch(url, {
@@ -84,7 +88,7 @@ async function post(url: string, headers: Headers, body: unknown, timeoutMs: num
 
 async function postJson(url: string, headers: Headers, body: unknown, timeoutMs: number, signal: AbortSignal): Promise<HttpAnswer> {
   const response = await post(url, headers, body, timeoutMs, signal);
-  const text = await response.text();
+  const text = await readBodyText(response, MAX_HTTP_ANSWER_BYTES);
   if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}: ${text.slice(0, BODY_EXCERPT)}`);
   const contentType = response.headers.get("content-type") ?? "";
   return { ...readPayload(text, contentType), sessionId: response.headers.get("mcp-session-id") };

@@ -1,6 +1,6 @@
 import type { ReleaseChannel } from "../desktop/deployment.js";
 import { isPlainObject } from "../base/plain_object.js";
-import { bodyChunks } from "./body_chunks.js";
+import { readBodyText } from "../base/response_body.js";
 
 /** Neither the service nor the storage may hold a check for long. */
 export const RELEASE_REQUEST_TIMEOUT_MS = 15_000;
@@ -64,14 +64,7 @@ async function getJson(url: string, options: RequestOptions): Promise<unknown> {
       await response.body?.cancel();
       return undefined;
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of bodyChunks(response.body)) {
-      size += chunk.byteLength;
-      if (size > MAX_ANSWER_BYTES) return undefined;
-      chunks.push(chunk);
-    }
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    return JSON.parse(await readBodyText(response, MAX_ANSWER_BYTES));
   } catch {
     return undefined;
   }

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { access, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isLocalHostname } from "../base/local_host.js";
-import { bodyChunks } from "./body_chunks.js";
+import { bodyChunks } from "../base/response_body.js";
 
 /** A setup program is tens of megabytes; a download that takes longer than this has stalled. */
 export const SETUP_DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
