@@ -1,7 +1,7 @@
 // The folders of src/ are layers: each may import only from the layers listed before it, so that
 // no two folders import each other. The bundle entry points (src/main.ts and the page bridge
 // scripts' *_entry.ts) stand outside the layers; tests may import what they test.
-const LAYERS = ["base", "platform", "channels", "dock_tabs", "pages", "shell_bridge", "accounts", "skills", "account_cli", "desktop", "updates", "app"];
+const LAYERS = ["base", "platform", "channels", "dock_tabs", "pages", "shell_bridge", "accounts", "skills", "account_cli", "desktop", "updates", "voice", "menubar", "app"];
 
 const OUTSIDE_LAYERS = ["\\.test\\.ts$", "^src/main\\.ts$", "_entry\\.ts$"];
 
