@@ -41,6 +41,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
   const headers = { "User-Agent": updateUserAgent(version, app.platform, process.arch) };
   const ui = createChannelSwitchUi({
     updates,
+    dialogs: platform.dialogs,
     shell: platform.shell,
     productDomain: BUILD_DEPLOYMENT.productDomain,
     language: () => app.getLocale(),

@@ -108,7 +108,7 @@ export {
   HeadlessViewPage,
 } from "./headless_views.js";
 export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";
-export { HeadlessAutoUpdater, HeadlessUpdates, type HeadlessMessageBox, type HeadlessNoticeWindow } from "./headless_updates.js";
+export { HeadlessAutoUpdater, HeadlessUpdates, type HeadlessNoticeWindow } from "./headless_updates.js";
 export {
   HeadlessApplicationMenu,
   HeadlessBadge,
