@@ -7,19 +7,28 @@ const run = promisify(execFile);
 export interface XDisplay {
   /** The display name, such as ":12". */
   readonly name: string;
+  readonly number: number;
   readonly server: ChildProcess;
   /** The environment for a client of this display, without the caller's own DISPLAY. */
   readonly env: NodeJS.ProcessEnv;
   /** Runs xdotool against this display, for example `xdotool("keydown", "105")` (X key codes). */
   xdotool(...args: string[]): Promise<string>;
   /** Kills the server and waits for it to exit; safe to call twice. */
-  stop(): Promise<void>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface XvfbOptions {
+  /** A display number to take again (after its server was stopped); by default the server picks a free one. */
+  readonly display?: number;
+  readonly timeoutMs?: number;
 }
 
 /** Starts Xvfb on the first free display number, which the server itself picks and reports. */
-export async function startXvfb(timeoutMs = 20_000): Promise<XDisplay> {
+export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const chosen = options.display === undefined ? [] : [`:${options.display}`];
   // -noreset keeps the server (and its key state) when the last client leaves.
-  const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", "1280x800x24"], {
+  const server = spawn("Xvfb", [...chosen, "-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", "1280x800x24"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
@@ -44,11 +53,12 @@ export async function startXvfb(timeoutMs = 20_000): Promise<XDisplay> {
   const env = { ...rest, DISPLAY: name };
   return {
     name,
+    number: Number(number),
     server,
     env,
     xdotool: async (...args) => (await run("xdotool", args, { env, timeout: timeoutMs })).stdout,
-    stop: async () => {
-      if (server.exitCode === null && server.signalCode === null) server.kill("SIGKILL");
+    stop: async (signal = "SIGKILL") => {
+      if (server.exitCode === null && server.signalCode === null) server.kill(signal);
       await exited;
     },
   };
