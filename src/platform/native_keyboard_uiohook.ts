@@ -36,7 +36,7 @@ const MODIFIER_BITS: ReadonlyMap<number, number> = new Map([
   [3640, 128],
 ]);
 
-/** X key codes are Linux input codes plus 8; below 89 those equal the set-1 numbers. */
+/** X key codes are Linux input codes plus 8; up to F12 (88) those equal the set-1 numbers, beyond it they do not. */
 const X_KEYS_BEYOND_SET_ONE: ReadonlyMap<number, number> = new Map([
   [191, 91], [192, 92], [193, 93],
   ...Array.from({ length: 9 }, (_unused, index): [number, number] => [194 + index, 99 + index]),
@@ -45,7 +45,9 @@ const X_KEYS_BEYOND_SET_ONE: ReadonlyMap<number, number> = new Map([
 ]);
 
 export function keyNumberOfXKey(xKey: number): number | undefined {
-  if (xKey > 8 && xKey <= 88 + 8) return xKey - 8;
+  const number = xKey - 8;
+  // 84 to 86 are keys the desktop does not watch.
+  if ((number >= 1 && number <= 83) || number === 87 || number === 88) return number;
   return X_KEYS_BEYOND_SET_ONE.get(xKey);
 }
 
