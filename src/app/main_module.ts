@@ -39,6 +39,8 @@ import { createUpdates, type Updates } from "./updates.js";
 import { createVoiceMediaCoordinator } from "../voice/voice_media.js";
 import { registerVoiceMediaChannels } from "../voice/voice_media_channels.js";
 import type { VoiceMediaCoordinator } from "../voice/voice_media_coordinator.js";
+import type { VoiceOverlay } from "../voice/overlay_window.js";
+import { createOverlay } from "./overlay.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -70,6 +72,7 @@ export interface DesktopApp {
   readonly quit: QuitSequence;
   readonly updates: Updates;
   readonly voiceMedia: VoiceMediaCoordinator;
+  readonly overlay: VoiceOverlay;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -126,7 +129,18 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     portalBaseUrl: `${APP_SCHEME}://./`,
     pageBridge: windows.pageBridge,
   });
-  const uiOptions = { platform, endpoints, argv, mainProgramFolder: options.mainProgramFolder, windows, approvals, isShellReady: () => shellReady };
+  // The voice notch controller is not part of this build yet.
+  const overlay = createOverlay({ platform, endpoints, windows, channels, voiceNotch: () => null });
+  const uiOptions = {
+    platform,
+    endpoints,
+    argv,
+    mainProgramFolder: options.mainProgramFolder,
+    windows,
+    approvals,
+    overlay,
+    isShellReady: () => shellReady,
+  };
   const ui = createDesktopUi(uiOptions);
   const localShell = createLocalShell({
     platform: app.platform,
@@ -247,7 +261,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
-  app.onActivate(() => windows.mainWindow.activate(false));
+  app.onActivate(() => windows.mainWindow.activate(overlay.isVisible()));
   const steps = readySteps({
     ...options,
     state,
@@ -268,5 +282,5 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, ready, state };
 }

@@ -17,7 +17,6 @@ const tempFolder = useTempFolders();
 
 // Their channels are in the catalogue, but the subsystems that answer them are not in this build yet.
 const OWNERS_NOT_BUILT = new Set<Owner>([
-  "overlay",
   "voice notch",
   "voice context",
   "voice tool session",
