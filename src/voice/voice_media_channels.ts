@@ -15,6 +15,8 @@ export function registerVoiceMediaChannels(channels: ChannelRegistry, coordinato
         void coordinator.end(page.id);
       });
     }
+    // A page that is already gone would hold the music with nobody left to end it.
+    if (page.isDestroyed()) return;
     await coordinator.begin(page.id, setting);
   });
   channels.handle("voice-media-end", (_args, sender) => coordinator.end(sender.page.id));

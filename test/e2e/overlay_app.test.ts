@@ -1,42 +1,13 @@
 // The chat overlay in the running app on the headless adapter: a page opens it, the overlay page
 // sends what the user typed, and the main window gets it, even after a start in the background.
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
-import { afterEach, expect, it, vi } from "vitest";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { expect, it, vi } from "vitest";
 import { headlessSender } from "../../src/platform/headless/headless_pages.js";
 import type { PageEndpoint } from "../../src/platform/pages.js";
-import { startHeadlessMainModule } from "../support/headless_main_module.js";
-import { useTempFolders } from "../support/temp_folder.js";
+import { pageAt, useVoiceApps } from "../support/voice_app.js";
 
-const tempFolder = useTempFolders();
-const running: HeadlessPlatform[] = [];
-afterEach(() => {
-  for (const platform of running.splice(0)) platform.app.exit(0);
-  vi.restoreAllMocks();
-});
-
-const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
-const token = `${part({ alg: "HS256" })}.${part({ sub: "user-1", exp: 4_102_444_800 })}.sig`;
-
-function settingsPage(): PageEndpoint {
-  return { id: 999_999, isDestroyed: () => false, getURL: () => "vorda-app://./settings", send: () => undefined };
-}
-
-async function startInBackground() {
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-  const home = await tempFolder();
-  const dataFolder = path.join(home, "data");
-  await mkdir(dataFolder, { recursive: true });
-  await writeFile(path.join(dataFolder, "session.json"), JSON.stringify({ jwt: token }));
-  const platform = createHeadlessPlatform({ platform: "darwin", resourcesPath: path.resolve("resources"), onExit: () => undefined, autoReady: false });
-  running.push(platform);
-  platform.app.setDataFolder(dataFolder);
-  const app = await startHeadlessMainModule(platform, { env: { HOME: home }, home, argv: ["node", "main.js", "--background"] });
-  return { app, platform };
-}
+const startApp = useVoiceApps();
+const startInBackground = () => startApp({ argv: ["node", "main.js", "--background"] });
+const settingsPage = () => pageAt("vorda-app://./settings");
 
 it("a submission made during a background start creates the main window and reaches its page once loaded", async () => {
   const { app, platform } = await startInBackground();
@@ -73,7 +44,7 @@ it("a submission made during a background start creates the main window and reac
   );
 
   // A hide from a page that is not trusted is ignored; from the overlay page it hides.
-  const stranger: PageEndpoint = { id: 123_456, isDestroyed: () => false, getURL: () => "https://example.test/", send: () => undefined };
+  const stranger: PageEndpoint = pageAt("https://example.test/", 123_456);
   platform.pageMessages.notify("overlay-hide", headlessSender(stranger));
   expect(app.overlay.isVisible()).toBe(true);
   platform.pageMessages.notify("overlay-hide", overlaySender);
