@@ -7,8 +7,8 @@ import { createInterface } from "node:readline";
 import type { MediaHelper } from "./media_helpers.js";
 import type { MediaReport } from "./media_diagnostics.js";
 
-export const LEASE_FOLDER_PREFIX = "vorda-voice-media-";
-export const LEASE_FILE = "lease";
+const LEASE_FOLDER_PREFIX = "vorda-voice-media-";
+const LEASE_FILE = "lease";
 /** Helpers count the lease as gone once its file is 6 seconds old, so this keeps it well alive. */
 export const LEASE_TOUCH_MS = 1000;
 

@@ -38,7 +38,7 @@ export interface OverlayMainWindow {
   bringHomeForward(): void;
 }
 
-export interface OverlayShowPayload {
+interface OverlayShowPayload {
   readonly mode: string;
   readonly threadId?: string;
   readonly capture?: OverlayCapture;
@@ -61,7 +61,7 @@ function workArea(windows: Windows): Rect {
   return primary.workArea ?? primary.bounds;
 }
 
-export function overlayWindowOptions(platform: NodeJS.Platform, bounds: Rect, pageBridge: PageBridgeSetup): WindowOptions {
+function overlayWindowOptions(platform: NodeJS.Platform, bounds: Rect, pageBridge: PageBridgeSetup): WindowOptions {
   return {
     show: false,
     bounds,
