@@ -21,6 +21,7 @@ export interface DesktopUiOptions {
   readonly mainProgramFolder: string;
   readonly windows: PortalWindows;
   readonly approvals: ShellApprovals;
+  readonly overlay: { hide(): void };
   readonly isShellReady: () => boolean;
 }
 
@@ -76,8 +77,10 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
       cycle: (step) => dockTabs.cycle(step),
       selectPosition: (digit) => dockTabs.selectPosition(digit),
     },
-    // The overlay is not part of this build; the approval popup is the one window beside the main one.
-    hideSideWindows: () => options.approvals.hidePopup(),
+    hideSideWindows: () => {
+      options.overlay.hide();
+      options.approvals.hidePopup();
+    },
     quitApp: () => app.quit(),
     // The menu bar usage item is not part of this build.
     usageItemOn: () => false,

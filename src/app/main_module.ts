@@ -36,6 +36,11 @@ import { PageRoles } from "../channels/sender_rules.js";
 import { switchOffWebShare } from "../desktop/web_share.js";
 import { registerUpdateChannels } from "../updates/update_channels.js";
 import { createUpdates, type Updates } from "./updates.js";
+import { createVoiceMediaCoordinator } from "../voice/voice_media.js";
+import { registerVoiceMediaChannels } from "../voice/voice_media_channels.js";
+import type { VoiceMediaCoordinator } from "../voice/voice_media_coordinator.js";
+import type { VoiceOverlay } from "../voice/overlay_window.js";
+import { createOverlay } from "./overlay.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -66,6 +71,8 @@ export interface DesktopApp {
   readonly ui: DesktopUi;
   readonly quit: QuitSequence;
   readonly updates: Updates;
+  readonly voiceMedia: VoiceMediaCoordinator;
+  readonly overlay: VoiceOverlay;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -112,6 +119,9 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     viewLabels: () => viewMenuLabels(ui.menu.currentLocale()),
     onTabsEnabledChanged: () => ui.menu.rebuild(),
   });
+  // W4 also: the voice media coordinator with its two channels.
+  const voiceMedia = createVoiceMediaCoordinator({ platform: app.platform, dataFolder, resourcesPath: app.resourcesPath, env });
+  registerVoiceMediaChannels(channels, voiceMedia, platform.pageEndings);
   const approvals = new ShellApprovals({
     windows: platform.windows,
     channels,
@@ -119,7 +129,18 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     portalBaseUrl: `${APP_SCHEME}://./`,
     pageBridge: windows.pageBridge,
   });
-  const uiOptions = { platform, endpoints, argv, mainProgramFolder: options.mainProgramFolder, windows, approvals, isShellReady: () => shellReady };
+  // The voice notch controller is not part of this build yet.
+  const overlay = createOverlay({ platform, endpoints, windows, channels, voiceNotch: () => null });
+  const uiOptions = {
+    platform,
+    endpoints,
+    argv,
+    mainProgramFolder: options.mainProgramFolder,
+    windows,
+    approvals,
+    overlay,
+    isShellReady: () => shellReady,
+  };
   const ui = createDesktopUi(uiOptions);
   const localShell = createLocalShell({
     platform: app.platform,
@@ -186,7 +207,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     desktopUseTool: desktopUse.tool,
   });
 
-  // W5: quit participants, in their order.
+  // W5: quit participants, in their order; the helpers give the music back once the lease is gone.
+  quit.add({ cleanUpForQuit: () => voiceMedia.dispose() });
   quit.add(localShell.quitParticipant);
   quit.add(approvals.quitParticipant);
   quit.add({ willQuit: () => desktopSession.dispose() });
@@ -239,7 +261,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
-  app.onActivate(() => windows.mainWindow.activate(false));
+  app.onActivate(() => windows.mainWindow.activate(overlay.isVisible()));
   const steps = readySteps({
     ...options,
     state,
@@ -260,5 +282,5 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, ready, state };
 }

@@ -1,6 +1,7 @@
 import type { AppHost, Dock, LoginItems } from "./app_host.js";
 import type { Clipboard, EngineSwitches, ExternalShell } from "./desktop_services.js";
 import type { PageMessages } from "./pages.js";
+import type { PageEndings } from "./page_endings.js";
 import type { AppSchemes } from "./app_schemes.js";
 import type { ApplicationMenuHost } from "./app_menu.js";
 import type { AppBadge, SystemNotifications } from "./notifications.js";
@@ -29,6 +30,7 @@ export interface Platform {
   readonly memory: SystemMemory;
   readonly theme: SystemTheme;
   readonly pageMessages: PageMessages;
+  readonly pageEndings: PageEndings;
   readonly shell: ExternalShell;
   readonly clipboard: Clipboard;
   readonly engineSwitches: EngineSwitches;

@@ -11,6 +11,7 @@ import { electronApplicationMenu, electronBadge, electronNotifications, electron
 import { electronMessageDialogs } from "./message_dialogs.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
+import { electronPageEndings } from "./page_endings.js";
 import { electronUpdates } from "./updates.js";
 import { electronWindows } from "./windows.js";
 
@@ -143,6 +144,7 @@ export function createElectronPlatform(): Platform {
     memory: electronMemory,
     theme: electronTheme,
     pageMessages: electronPageMessages,
+    pageEndings: electronPageEndings,
     shell: electronShell,
     clipboard: electronClipboard,
     dialogs: electronMessageDialogs,

@@ -12,6 +12,7 @@ import {
   HeadlessWebSession,
 } from "./headless_system.js";
 import { HeadlessPageMessages } from "./headless_pages.js";
+import { HeadlessPageEndings } from "./headless_page_endings.js";
 import { HeadlessMessageDialogs } from "./headless_dialogs.js";
 import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
@@ -50,6 +51,7 @@ export interface HeadlessPlatform extends Platform {
   readonly memory: HeadlessSystemMemory;
   readonly theme: HeadlessSystemTheme;
   readonly pageMessages: HeadlessPageMessages;
+  readonly pageEndings: HeadlessPageEndings;
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
   readonly dialogs: HeadlessMessageDialogs;
@@ -87,6 +89,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     memory: new HeadlessSystemMemory(),
     theme: new HeadlessSystemTheme(),
     pageMessages: new HeadlessPageMessages(),
+    pageEndings: new HeadlessPageEndings(),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
     dialogs: new HeadlessMessageDialogs(),
@@ -106,6 +109,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 export { HeadlessApp } from "./headless_app.js";
 export { ScriptedKeyboardModule, type ScriptedKeyboardAnswers } from "./headless_keyboard.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
+export { HeadlessPageEndings } from "./headless_page_endings.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
 export {
   HeadlessEmbeddedView,

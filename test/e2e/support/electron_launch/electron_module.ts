@@ -258,7 +258,10 @@ type WindowMembers =
   | "getBounds"
   | "setBounds"
   | "getContentSize"
-  | "removeMenu";
+  | "removeMenu"
+  | "setIgnoreMouseEvents"
+  | "setAlwaysOnTop"
+  | "setVisibleOnAllWorkspaces";
 
 const windows: StandInBrowserWindow[] = [];
 
@@ -364,6 +367,9 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
+  setIgnoreMouseEvents(): void {}
+  setAlwaysOnTop(): void {}
+  setVisibleOnAllWorkspaces(): void {}
 }
 
 export const BrowserWindow = StandInBrowserWindow;
