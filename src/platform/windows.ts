@@ -82,6 +82,12 @@ export interface AppWindow {
   onLeaveFullScreen(listener: () => void): void;
   /** The page set its title; preventing it keeps the window's own title. */
   onPageTitleUpdated(listener: (title: string, event: Cancellable) => void): void;
+  /** While ignoring, clicks pass to the windows below; pointer movement still reaches the page. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Raises the window above others: "floating" for panels, "screen-saver" above full-screen apps. */
+  setAlwaysOnTopLevel(level: "floating" | "screen-saver"): void;
+  /** macOS: shown on every workspace, full-screen ones included. */
+  setVisibleOnAllWorkspaces(visible: boolean): void;
 }
 
 export interface Display {
@@ -101,4 +107,9 @@ export interface Windows {
   primaryDisplay(): Display;
   /** The display that best matches an area, as the system decides. */
   displayMatching(bounds: Rect): Display;
+  /** The pointer's position on the screen, in screen coordinates. */
+  cursorScreenPoint(): { readonly x: number; readonly y: number };
+  displayNearestPoint(point: { readonly x: number; readonly y: number }): Display;
+  /** A display was added, removed or changed its metrics. Returns a function that stops listening. */
+  onDisplaysChanged(listener: (change: "added" | "removed" | "metrics") => void): () => void;
 }

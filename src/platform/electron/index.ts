@@ -12,6 +12,7 @@ import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded
 import { electronPageMessages } from "./pages.js";
 import { electronUpdates } from "./updates.js";
 import { electronWindows } from "./windows.js";
+import { electronWindowWatch } from "./window_watch.js";
 
 const electronApp: AppHost = {
   platform: process.platform,
@@ -154,5 +155,6 @@ export function createElectronPlatform(): Platform {
     sound: new ProcessSoundPlayer(),
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
+    windowWatch: electronWindowWatch,
   };
 }

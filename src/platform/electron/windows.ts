@@ -76,6 +76,9 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     onLeaveFullScreen: (listener) => void window.on("leave-full-screen", () => listener()),
     onPageTitleUpdated: (listener) =>
       void window.on("page-title-updated", (event, title) => listener(title, { preventDefault: () => event.preventDefault() })),
+    setIgnoreMouseEvents: (ignore) => (ignore ? window.setIgnoreMouseEvents(true, { forward: true }) : window.setIgnoreMouseEvents(false)),
+    setAlwaysOnTopLevel: (level) => window.setAlwaysOnTop(true, level),
+    setVisibleOnAllWorkspaces: (visible) => window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true }),
   };
   wrapped.set(window, appWindow);
   unwrapped.set(appWindow, window);
@@ -93,4 +96,19 @@ export const electronWindows: Windows = {
   displays: () => screen.getAllDisplays().map(display),
   primaryDisplay: () => display(screen.getPrimaryDisplay()),
   displayMatching: (bounds) => display(screen.getDisplayMatching(bounds)),
+  cursorScreenPoint: () => screen.getCursorScreenPoint(),
+  displayNearestPoint: (point) => display(screen.getDisplayNearestPoint(point)),
+  onDisplaysChanged: (listener) => {
+    const added = () => listener("added");
+    const removed = () => listener("removed");
+    const metrics = () => listener("metrics");
+    screen.on("display-added", added);
+    screen.on("display-removed", removed);
+    screen.on("display-metrics-changed", metrics);
+    return () => {
+      screen.removeListener("display-added", added);
+      screen.removeListener("display-removed", removed);
+      screen.removeListener("display-metrics-changed", metrics);
+    };
+  },
 };

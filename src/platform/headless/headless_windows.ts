@@ -13,6 +13,10 @@ export class HeadlessWindow implements AppWindow {
   focused = false;
   minimized = false;
   fullScreen: boolean;
+  /** Clicks pass through to the windows below. */
+  ignoringMouse = false;
+  alwaysOnTopLevel: "floating" | "screen-saver" | null = null;
+  visibleOnAllWorkspaces = false;
   private destroyed = false;
   private bounds: Rect;
   private readonly events = new EventEmitter();
@@ -144,6 +148,18 @@ export class HeadlessWindow implements AppWindow {
     this.events.on("page-title-updated", listener);
   }
 
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoringMouse = ignore;
+  }
+
+  setAlwaysOnTopLevel(level: "floating" | "screen-saver"): void {
+    this.alwaysOnTopLevel = level;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.visibleOnAllWorkspaces = visible;
+  }
+
   /** The first page is ready to be shown. */
   fireReadyToShow(): void {
     this.events.emit("ready-to-show");
@@ -174,7 +190,10 @@ export class HeadlessWindows implements Windows {
   appFocusCount = 0;
   /** How every page loads: at once, unless a test holds or fails the loads. */
   loadPage: (url: string) => Promise<void> = () => Promise.resolve();
+  /** Where the pointer is, in screen coordinates. */
+  cursor: { x: number; y: number } = { x: 0, y: 0 };
   private nextPageId = 1;
+  private readonly displayEvents = new EventEmitter();
 
   /** The first display is the primary one. */
   constructor(public screens: readonly Display[] = [DEFAULT_DISPLAY]) {}
@@ -210,5 +229,34 @@ export class HeadlessWindows implements Windows {
       if (area > bestArea) [best, bestArea] = [display, area];
     }
     return best;
+  }
+
+  cursorScreenPoint(): { readonly x: number; readonly y: number } {
+    return { ...this.cursor };
+  }
+
+  /** The display that holds the point, else the one whose edge lies nearest to it. */
+  displayNearestPoint(point: { readonly x: number; readonly y: number }): Display {
+    let best = this.primaryDisplay();
+    let bestDistance = Infinity;
+    for (const display of this.screens) {
+      const { x, y, width, height } = display.bounds;
+      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) [best, bestDistance] = [display, distance];
+    }
+    return best;
+  }
+
+  onDisplaysChanged(listener: (change: "added" | "removed" | "metrics") => void): () => void {
+    this.displayEvents.on("change", listener);
+    return () => this.displayEvents.off("change", listener);
+  }
+
+  /** The system changes the displays, as a test says. */
+  changeDisplays(screens: readonly Display[], change: "added" | "removed" | "metrics"): void {
+    this.screens = screens;
+    this.displayEvents.emit("change", change);
   }
 }

@@ -16,6 +16,7 @@ import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./head
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessUpdates } from "./headless_updates.js";
 import { HeadlessWindows } from "./headless_windows.js";
+import { HeadlessWindowWatch } from "./headless_window_watch.js";
 import {
   HeadlessApplicationMenu,
   HeadlessBadge,
@@ -59,6 +60,7 @@ export interface HeadlessPlatform extends Platform {
   readonly sound: HeadlessSoundPlayer;
   readonly pageCommands: HeadlessPageCommands;
   readonly protocolClient: HeadlessProtocolClient;
+  readonly windowWatch: HeadlessWindowWatch;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -92,12 +94,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sound: new HeadlessSoundPlayer(),
     pageCommands: new HeadlessPageCommands(),
     protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
+    windowWatch: new HeadlessWindowWatch(windows),
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
+export { HeadlessWatchedPage, HeadlessWindowWatch } from "./headless_window_watch.js";
 export {
   HeadlessEmbeddedView,
   HeadlessEmbeddedViews,
