@@ -36,6 +36,7 @@ import { PageRoles } from "../channels/sender_rules.js";
 import { switchOffWebShare } from "../desktop/web_share.js";
 import { registerUpdateChannels } from "../updates/update_channels.js";
 import { createUpdates, type Updates } from "./updates.js";
+import { registerVoiceNotchChannels, VoiceNotchSlot } from "../voice/voice_notch_channels.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -66,6 +67,8 @@ export interface DesktopApp {
   readonly ui: DesktopUi;
   readonly quit: QuitSequence;
   readonly updates: Updates;
+  /** The voice notch controller, once the ready sequence created it. */
+  readonly voiceNotch: VoiceNotchSlot;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -158,6 +161,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       legacyCliRoot: resolveLegacyCliRoot({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, mainFolder: options.mainProgramFolder }),
     });
   const sessionStore = new FileDesktopSessionStore(dataFolder, platform.secrets);
+  const voiceNotch = new VoiceNotchSlot();
   const desktopUse = createDesktopUse({
     platform: app.platform,
     env,
@@ -178,6 +182,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     localShellSettings: localShell.settings,
     shellBridge: sessionShellBridge(localShell.bridge),
     mainWindowPage: () => windows.mainWindow.page(),
+    voiceNotch: () => voiceNotch.current(),
     dockTabs: windows.dockTabs,
     skillSync,
     releaseChannel: { startCheckWithoutUpdates: () => updates.releaseChannel.check({ updates: false }) },
@@ -186,7 +191,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     desktopUseTool: desktopUse.tool,
   });
 
-  // W5: quit participants, in their order.
+  // W5: quit participants, in their order. The voice notch goes first, before the bridge stops.
+  quit.add({ cleanUpForQuit: () => voiceNotch.current()?.dispose(), willQuit: () => voiceNotch.current()?.dispose() });
   quit.add(localShell.quitParticipant);
   quit.add(approvals.quitParticipant);
   quit.add({ willQuit: () => desktopSession.dispose() });
@@ -236,6 +242,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     }),
   );
   registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
+  registerVoiceNotchChannels(channels, voiceNotch, (page, listener) => platform.windowWatch.onPageGone(page, listener));
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -255,10 +262,12 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     cleanupCliArtifacts,
     updates,
     desktopUseTool: desktopUse.tool,
+    voiceNotch,
+    channels,
   });
   const ready = app.whenReady().then(() => {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceNotch, ready, state };
 }

@@ -47,6 +47,8 @@ export interface WindowOptions {
   readonly focusable?: boolean;
   /** macOS: a panel, which floats over other apps' windows, full-screen ones included. */
   readonly panel?: boolean;
+  /** macOS: corners left square instead of the system's rounded ones. */
+  readonly squareCorners?: boolean;
 }
 
 /** A top-level window with the one page it shows. */

@@ -27,6 +27,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     hasShadow: options.hasShadow,
     focusable: options.focusable,
     ...(options.panel ? { type: "panel" } : {}),
+    ...(options.squareCorners ? { roundedCorners: false } : {}),
     webPreferences: {
       sandbox: true,
       contextIsolation: true,

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import type { PageEndpoint } from "../pages.js";
 import type { PageFailure, WatchedPage, WindowWatch } from "../window_watch.js";
 import type { AppWindow } from "../windows.js";
 import type { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
@@ -41,6 +42,7 @@ export class HeadlessWatchedPage implements WatchedPage {
 export class HeadlessWindowWatch implements WindowWatch {
   private readonly pages = new Map<AppWindow, HeadlessWatchedPage>();
   private readonly focusEvents = new EventEmitter();
+  private readonly pageEvents = new EventEmitter();
 
   constructor(private readonly windows: HeadlessWindows) {}
 
@@ -56,6 +58,21 @@ export class HeadlessWindowWatch implements WindowWatch {
 
   focusedWindow(): HeadlessWindow | null {
     return this.windows.created.find((window) => !window.isDestroyed() && window.focused) ?? null;
+  }
+
+  onPageGone(page: PageEndpoint, listener: () => void): () => void {
+    if (page.isDestroyed()) {
+      listener();
+      return () => undefined;
+    }
+    const name = `gone-${page.id}`;
+    this.pageEvents.on(name, listener);
+    return () => this.pageEvents.off(name, listener);
+  }
+
+  /** A page's process ends, or the page is destroyed, as a test says. */
+  endPage(page: PageEndpoint): void {
+    this.pageEvents.emit(`gone-${page.id}`);
   }
 
   onFocusChanged(listener: () => void): () => void {
