@@ -9,6 +9,7 @@ import type { ProtocolClient } from "./protocol_client.js";
 import type { SoundPlayer } from "./sound_player.js";
 import type { EmbeddedViews } from "./embedded_views.js";
 import type { MessageDialogs } from "./message_dialogs.js";
+import type { NativeKeyboardLoader } from "./native_keyboard.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
@@ -42,4 +43,6 @@ export interface Platform {
   readonly protocolClient: ProtocolClient;
   readonly dialogs: MessageDialogs;
   readonly windowWatch: WindowWatch;
+  /** Loads the global keyboard hook module on first use. */
+  readonly keyboardHook: NativeKeyboardLoader;
 }

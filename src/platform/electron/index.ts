@@ -1,6 +1,7 @@
 import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "electron";
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
+import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import type { Platform } from "../platform.js";
@@ -156,5 +157,6 @@ export function createElectronPlatform(): Platform {
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
+    keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
   };
 }

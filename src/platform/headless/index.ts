@@ -1,4 +1,5 @@
 import type { LoginItemState } from "../app_host.js";
+import { KeyboardHookUnsupportedError, type NativeKeyboardLoader } from "../native_keyboard.js";
 import type { Platform } from "../platform.js";
 import type { Display } from "../windows.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./headless_app.js";
@@ -32,6 +33,8 @@ export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly displays?: readonly Display[];
   /** The runtime runs through its default launcher, as a development tree does. */
   readonly defaultLauncher?: boolean;
+  /** The keyboard hook module: a scripted one, or the real hook on a test's own X display. None by default. */
+  readonly keyboardHook?: NativeKeyboardLoader;
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -62,6 +65,10 @@ export interface HeadlessPlatform extends Platform {
   readonly protocolClient: HeadlessProtocolClient;
   readonly windowWatch: HeadlessWindowWatch;
 }
+
+const noKeyboardHook: NativeKeyboardLoader = () => {
+  throw new KeyboardHookUnsupportedError("The headless shell has no keyboard hook");
+};
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
   const app = new HeadlessApp(options);
@@ -95,10 +102,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     pageCommands: new HeadlessPageCommands(),
     protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
     windowWatch: new HeadlessWindowWatch(windows),
+    keyboardHook: options.keyboardHook ?? noKeyboardHook,
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
+export { ScriptedKeyboardModule, type ScriptedKeyboardAnswers } from "./headless_keyboard.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
 export { HeadlessWatchedPage, HeadlessWindowWatch } from "./headless_window_watch.js";
