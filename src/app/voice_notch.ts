@@ -3,9 +3,10 @@ import type { ChannelRegistry } from "../channels/channel_registry.js";
 import type { DesktopEndpoints } from "../desktop/endpoints.js";
 import { APP_SCHEME } from "../desktop/endpoints.js";
 import type { LaunchSettings } from "../desktop/launch_settings.js";
-import { KeyboardHookUnsupportedError } from "../platform/native_keyboard.js";
 import type { Platform } from "../platform/platform.js";
 import type { PageBridgeSetup } from "../platform/windows.js";
+import { startVoiceNotchHook } from "../voice/keyboard_hook.js";
+import { voiceNotchDisplayTopInset } from "../voice/keyboard_queries.js";
 import { loadVoiceShortcuts, voiceShortcutsToSave, writeVoiceShortcuts } from "../voice/shortcuts_file.js";
 import { VoiceNotchDesktop } from "../voice/voice_notch.js";
 import type { KeyboardPermission, NotchKeyboard } from "../voice/voice_notch_ports.js";
@@ -18,13 +19,14 @@ export interface VoiceNotchAssembly {
   readonly launchSettings: LaunchSettings;
 }
 
-// This build has no native keyboard module yet: shortcuts are unavailable, as on a platform without a hook.
-const keyboardWithoutHook: NotchKeyboard = {
-  start: () => {
-    throw new KeyboardHookUnsupportedError("Voice notch shortcuts require macOS or Windows");
-  },
-  displayTopInset: () => 0,
-};
+/** The platform's keyboard hook module, loaded on first use. */
+function notchKeyboard(platform: Platform): NotchKeyboard {
+  const host = { platform: platform.app.platform, load: platform.keyboardHook };
+  return {
+    start: (onKey, onFailure, options) => startVoiceNotchHook(host.load, onKey, onFailure, options),
+    displayTopInset: (displayId) => voiceNotchDisplayTopInset(host, displayId),
+  };
+}
 
 /** macOS asks the system for Accessibility trust; other platforms always have it. */
 function keyboardPermission(platform: NodeJS.Platform): KeyboardPermission {
@@ -44,7 +46,7 @@ export function createVoiceNotch(assembly: VoiceNotchAssembly): VoiceNotchDeskto
     dataFolder,
     pageBridge: assembly.pageBridge,
     baseUrl: endpoints.trustedQaRendererUrl || `${APP_SCHEME}://.`,
-    keyboard: keyboardWithoutHook,
+    keyboard: notchKeyboard(platform),
     keyboardPermission: keyboardPermission(app.platform),
     loadedShortcuts: loadVoiceShortcuts(dataFolder, app.platform),
     saveShortcuts: (settings) => writeVoiceShortcuts(dataFolder, settings),
