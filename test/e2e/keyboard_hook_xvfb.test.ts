@@ -53,12 +53,12 @@ interface Session {
 const sessions: VoiceNotchHook[] = [];
 
 /** The hook feeding the gesture machine with the defaults of Windows and Linux, ready once a key reaches it. */
-async function session(display: XDisplay, dropped = { keycode: null as number | null }): Promise<Session> {
+async function session(display: XDisplay, dropped = { keycode: null as number | null }, platform: NodeJS.Platform = "linux"): Promise<Session> {
   const events: VoiceKeyEvent[] = [];
   const snapshots: VoiceGestureSnapshot[] = [];
   const failures: Error[] = [];
   const gestures = new VoiceShortcutGestures({ settings: defaultVoiceShortcuts("linux"), onChange: (snapshot) => snapshots.push(snapshot), onChat: () => undefined });
-  const loader = uiohookKeyboardLoader("linux", display.env);
+  const loader = uiohookKeyboardLoader(platform, display.env);
   const hook = startVoiceNotchHook(
     () => droppingReleases(loader(), dropped),
     (event) => {
@@ -172,6 +172,16 @@ describe("the keyboard hook on a real X display", { timeout: 120_000 }, () => {
       await until(() => events.length > 1, `the release of X key ${xKey}`);
       events.length = 0;
     }
+  });
+
+  it("takes the key state from the event stream where there is no X server to ask, as on macOS and Windows", async () => {
+    const { hook, events } = await session(display, undefined, "darwin");
+    await display.xdotool("keydown", RIGHT_CTRL);
+    await until(() => events.length === 1, "the press");
+    expect(hook.getPressedKeys()).toEqual(["ControlRight"]);
+    await display.xdotool("keyup", RIGHT_CTRL);
+    await until(() => events.length === 2, "the release");
+    expect(hook.getPressedKeys()).toEqual([]);
   });
 
   it("reports a killed X server as a stopped hook, and starts again on the display's new server", async () => {

@@ -8,16 +8,19 @@ import {
   type ScreenFrame,
 } from "../native_keyboard.js";
 
-/** The module's optional questions, answered as the test sets them. */
-export interface ScriptedKeyboardAnswers {
-  readonly contextualReservationsVersion?: number;
-  readonly getModifierDiagnostics?: () => Readonly<Record<string, unknown>>;
-  readonly getDisplayTopInset?: (displayId: number) => number;
-  readonly getPasteboardAccessBehavior?: () => number;
-  readonly getClipboardChangeCount?: () => number;
-  readonly getSystemSettingsFrame?: () => ScreenFrame | null;
-  readonly setWindowAcceptsFirstMouse?: (windowHandle: Buffer, accepts: boolean) => boolean;
-}
+/** The module's version and optional questions, answered as the test sets them. */
+export type ScriptedKeyboardAnswers = Partial<
+  Pick<
+    NativeKeyboardModule,
+    | "contextualReservationsVersion"
+    | "getModifierDiagnostics"
+    | "getDisplayTopInset"
+    | "getPasteboardAccessBehavior"
+    | "getClipboardChangeCount"
+    | "getSystemSettingsFrame"
+    | "setWindowAcceptsFirstMouse"
+  >
+>;
 
 /**
  * A keyboard hook module driven by the test: it types keys (event and physical state together),
