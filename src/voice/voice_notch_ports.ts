@@ -1,5 +1,5 @@
 // What the voice notch controller needs from the parts of the voice feature that it does not own.
-import type { ReservedBinding } from "./hook_reservations.js";
+import type { VoiceKeyEvent, VoiceNotchHook, VoiceNotchHookOptions } from "./keyboard_hook.js";
 
 export type VoiceCaptureSlot = "notch" | "overlay";
 
@@ -22,39 +22,13 @@ export interface NotchVoiceContext {
   dispose(): void;
 }
 
-/** A key event of the global hook. */
-export interface NotchKeyEvent {
-  readonly code: string;
-  readonly down: boolean;
-  readonly repeat: boolean;
-  /** The hook withheld the press from the application in focus. */
-  readonly consumed?: boolean;
-  readonly modifiers?: number;
-}
-
-/** A running global keyboard hook. */
-export interface NotchHook {
-  /** Raises when the hook cannot be stopped cleanly; it is then unusable for the rest of the run. */
-  stop(): void;
-  /** The keys physically down now. */
-  getPressedKeys(): string[];
-  setBindings(bindings: readonly ReservedBinding[]): void;
-  /** Reservations marked `requireNonEditable` are honoured. */
-  readonly conditionalReservations: boolean;
-}
-
-export interface NotchHookOptions {
-  readonly onDiagnostics: (diagnostics: Readonly<Record<string, unknown>>) => void;
-  readonly requiresCaptureRelease: (code: string) => boolean;
-}
-
 /** The global keyboard hook and the system queries that come with it. */
 export interface NotchKeyboard {
   /**
    * Raises when the hook cannot start; a `KeyboardHookUnsupportedError` says this platform
    * has no hook at all. The failure callback is called at most once, after the hook stopped.
    */
-  start(onKey: (event: NotchKeyEvent) => void, onFailure: (error: Error) => void, options: NotchHookOptions): NotchHook;
+  start(onKey: (event: VoiceKeyEvent) => void, onFailure: (error: Error) => void, options: VoiceNotchHookOptions): VoiceNotchHook;
   /** The display's top inset in points, 0 to 100. */
   displayTopInset(displayId: number): number;
 }

@@ -6,7 +6,8 @@ import type { ReservedBinding } from "./hook_reservations.js";
 import type { VoiceNotchDiagnostics } from "./notch_diagnostics.js";
 import type { LoadedVoiceShortcuts } from "./shortcuts_file.js";
 import type { VoiceShortcutGestures } from "./voice_gestures.js";
-import type { KeyboardPermission, NotchHook, NotchKeyboard, NotchKeyEvent } from "./voice_notch_ports.js";
+import type { VoiceKeyEvent, VoiceNotchHook } from "./keyboard_hook.js";
+import type { KeyboardPermission, NotchKeyboard } from "./voice_notch_ports.js";
 import { validateVoiceShortcuts, type VoiceShortcutSettings } from "./voice_shortcuts.js";
 
 export const SHORTCUTS_TEMPORARILY_UNAVAILABLE = "Keyboard shortcuts are temporarily unavailable.";
@@ -64,7 +65,7 @@ export interface ShortcutServiceOptions {
 }
 
 export class VoiceShortcutService {
-  private hook: NotchHook | null = null;
+  private hook: VoiceNotchHook | null = null;
   private settings: VoiceShortcutSettings;
   private error: string | null;
   private configurationError: string | null;
@@ -281,7 +282,7 @@ export class VoiceShortcutService {
     );
   }
 
-  private routeKey(event: NotchKeyEvent): void {
+  private routeKey(event: VoiceKeyEvent): void {
     const backspacePress = event.code === "Backspace" && event.down && !event.repeat;
     if (backspacePress && this.host.notchBusy()) {
       const enabled = this.canTakeBackspace();

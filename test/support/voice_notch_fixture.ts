@@ -13,10 +13,11 @@ import type { LoadedVoiceShortcuts } from "../../src/voice/shortcuts_file.js";
 import { voiceShortcutsToSave } from "../../src/voice/shortcuts_file.js";
 import { VoiceNotchDesktop } from "../../src/voice/voice_notch.js";
 import { registerVoiceNotchChannels, VoiceNotchSlot } from "../../src/voice/voice_notch_channels.js";
-import type { NotchHook, NotchHookOptions, NotchKeyboard, NotchKeyEvent, NotchVoiceContext } from "../../src/voice/voice_notch_ports.js";
+import type { VoiceKeyEvent, VoiceNotchHook, VoiceNotchHookOptions } from "../../src/voice/keyboard_hook.js";
+import type { NotchKeyboard, NotchVoiceContext } from "../../src/voice/voice_notch_ports.js";
 import { defaultVoiceShortcuts, type VoiceShortcutSettings } from "../../src/voice/voice_shortcuts.js";
 
-export class FakeHook implements NotchHook {
+export class FakeHook implements VoiceNotchHook {
   readonly bindings: Array<readonly ReservedBinding[]> = [];
   stopped = false;
   stopError: Error | null = null;
@@ -25,9 +26,9 @@ export class FakeHook implements NotchHook {
   held: string[] = [];
 
   constructor(
-    private readonly onKey: (event: NotchKeyEvent) => void,
+    private readonly onKey: (event: VoiceKeyEvent) => void,
     private readonly onFailure: (error: Error) => void,
-    readonly options: NotchHookOptions,
+    readonly options: VoiceNotchHookOptions,
   ) {}
 
   stop(): void {
@@ -44,7 +45,7 @@ export class FakeHook implements NotchHook {
     this.bindings.push(bindings);
   }
 
-  key(code: string, down: boolean, facts: Partial<NotchKeyEvent> = {}): void {
+  key(code: string, down: boolean, facts: Partial<VoiceKeyEvent> = {}): void {
     this.onKey({ code, down, repeat: false, ...facts });
   }
 
@@ -64,7 +65,7 @@ export class FakeKeyboard implements NotchKeyboard {
   heldAtStart: string[] = [];
   readonly insets = new Map<number, number>();
 
-  start(onKey: (event: NotchKeyEvent) => void, onFailure: (error: Error) => void, options: NotchHookOptions): FakeHook {
+  start(onKey: (event: VoiceKeyEvent) => void, onFailure: (error: Error) => void, options: VoiceNotchHookOptions): FakeHook {
     if (this.unsupported) throw new KeyboardHookUnsupportedError("Voice notch shortcuts require macOS or Windows");
     if (this.failingStarts > 0) {
       this.failingStarts -= 1;
