@@ -192,7 +192,10 @@ describe("key routing", () => {
     expect(fixture.snapshot().mode).toBe("held");
   });
 
-  it("fires no shortcut and withholds no key while a settings page records, until that page is gone", async () => {
+  it.each([
+    ["closed", (fixture: ReturnType<typeof notchFixture>) => fixture.mainWindow.destroy()],
+    ["gone with its process", (fixture: ReturnType<typeof notchFixture>) => fixture.watch.endPage(fixture.mainWindow.page)],
+  ])("fires no shortcut and withholds no key while a settings page records, until that page is %s", async (_how, endPage) => {
     const fixture = notchFixture();
     fixture.startReady();
     const hook = fixture.keyboard.hook;
@@ -202,7 +205,7 @@ describe("key routing", () => {
     fixture.releasePushToTalk();
     expect(fixture.snapshot().mode).toBe("idle");
     await expect(fixture.messages.invoke("voice-shortcuts-recording", fixture.fromMain(), "yes")).rejects.toThrow("Invalid shortcut recording state");
-    fixture.watch.endPage(fixture.mainWindow.page);
+    endPage(fixture);
     expect(hook.bindings.at(-1)).toEqual(WINDOWS_BINDINGS);
     fixture.pressPushToTalk();
     expect(fixture.snapshot().mode).toBe("held");

@@ -65,12 +65,21 @@ export class HeadlessWindowWatch implements WindowWatch {
       listener();
       return () => undefined;
     }
+    let listening = true;
+    const gone = () => {
+      if (listening) listener();
+    };
     const name = `gone-${page.id}`;
-    this.pageEvents.on(name, listener);
-    return () => this.pageEvents.off(name, listener);
+    this.pageEvents.on(name, gone);
+    // A window's page goes with its window.
+    this.windows.created.find((window) => window.page.id === page.id)?.onClosed(gone);
+    return () => {
+      listening = false;
+      this.pageEvents.off(name, gone);
+    };
   }
 
-  /** A page's process ends, or the page is destroyed, as a test says. */
+  /** A page's process ends, as a test says. */
   endPage(page: PageEndpoint): void {
     this.pageEvents.emit(`gone-${page.id}`);
   }
