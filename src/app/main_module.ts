@@ -41,6 +41,7 @@ import { registerVoiceMediaChannels } from "../voice/voice_media_channels.js";
 import type { VoiceMediaCoordinator } from "../voice/voice_media_coordinator.js";
 import type { VoiceOverlay } from "../voice/overlay_window.js";
 import { createOverlay } from "./overlay.js";
+import { registerVoiceNotchChannels, VoiceNotchSlot } from "../voice/voice_notch_channels.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -73,6 +74,8 @@ export interface DesktopApp {
   readonly updates: Updates;
   readonly voiceMedia: VoiceMediaCoordinator;
   readonly overlay: VoiceOverlay;
+  /** The voice notch controller, once the ready sequence created it. */
+  readonly voiceNotch: VoiceNotchSlot;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -179,6 +182,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       legacyCliRoot: resolveLegacyCliRoot({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, mainFolder: options.mainProgramFolder }),
     });
   const sessionStore = new FileDesktopSessionStore(dataFolder, platform.secrets);
+  const voiceNotch = new VoiceNotchSlot();
   const desktopUse = createDesktopUse({
     platform: app.platform,
     env,
@@ -199,6 +203,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     localShellSettings: localShell.settings,
     shellBridge: sessionShellBridge(localShell.bridge),
     mainWindowPage: () => windows.mainWindow.page(),
+    voiceNotch: () => voiceNotch.current(),
     dockTabs: windows.dockTabs,
     skillSync,
     releaseChannel: { startCheckWithoutUpdates: () => updates.releaseChannel.check({ updates: false }) },
@@ -207,8 +212,10 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     desktopUseTool: desktopUse.tool,
   });
 
-  // W5: quit participants, in their order; the helpers give the music back once the lease is gone.
+  // W5: quit participants, in their order: the helpers give the music back once the lease is gone;
+  // the voice notch goes before the bridge stops.
   quit.add({ cleanUpForQuit: () => voiceMedia.dispose() });
+  quit.add({ cleanUpForQuit: () => voiceNotch.current()?.dispose(), willQuit: () => voiceNotch.current()?.dispose() });
   quit.add(localShell.quitParticipant);
   quit.add(approvals.quitParticipant);
   quit.add({ willQuit: () => desktopSession.dispose() });
@@ -258,6 +265,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     }),
   );
   registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
+  registerVoiceNotchChannels(channels, voiceNotch, (page, listener) => platform.windowWatch.onPageGone(page, listener));
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -277,10 +285,12 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     cleanupCliArtifacts,
     updates,
     desktopUseTool: desktopUse.tool,
+    voiceNotch,
+    channels,
   });
   const ready = app.whenReady().then(() => {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, voiceNotch, ready, state };
 }

@@ -23,6 +23,9 @@ import type { DesktopUi } from "./desktop_ui.js";
 import { startupMenuLocale } from "../desktop/menu_locale.js";
 import type { ReadyStep } from "./ready_sequence.js";
 import type { Updates } from "./updates.js";
+import { createVoiceNotch } from "./voice_notch.js";
+import type { VoiceNotchSlot } from "../voice/voice_notch_channels.js";
+import type { ChannelRegistry } from "../channels/channel_registry.js";
 
 const log = createLogger("[Vorda]");
 const desktopLog = createLogger("[Vorda Desktop]");
@@ -48,6 +51,8 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly cleanupCliArtifacts: () => Promise<unknown>;
   readonly updates: Updates;
   readonly desktopUseTool: DesktopUseTool;
+  readonly voiceNotch: VoiceNotchSlot;
+  readonly channels: ChannelRegistry;
 }
 
 /** The ready sequence, in its fixed order. */
@@ -200,6 +205,14 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     {
       name: "session renewal check",
       run: () => desktopSession.startBackgroundRenewalCheck({ afterBackgroundStart: state.startedInBackground }),
+    },
+    {
+      name: "voice notch",
+      run: () => {
+        const notch = createVoiceNotch({ platform, endpoints, channels: context.channels, pageBridge: windows.pageBridge, launchSettings });
+        context.voiceNotch.set(notch);
+        notch.start();
+      },
     },
     {
       name: "menu locale and application menu",

@@ -45,6 +45,18 @@ describe("QuitSequence", () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 
+  it("tells the bridge to stop within the quit request, after steps that finish at once", () => {
+    const { app, sequence } = quittingApp();
+    const order: string[] = [];
+    sequence.add({ cleanUpForQuit: () => void order.push("media disposed") });
+    sequence.add({ cleanUpForQuit: () => void order.push("notch disposed") });
+    sequence.add({ cleanUpForQuit: () => { order.push("bridge stopping"); return Promise.resolve(); } });
+    sequence.add({ cleanUpForQuit: () => void order.push("after the stop") });
+    app.quit();
+    // Nothing else may run first: a refusal sent meanwhile would reach a connection that is closing.
+    expect(order).toEqual(["media disposed", "notch disposed", "bridge stopping"]);
+  });
+
   it.each([
     { what: "fails", cleanUpForQuit: () => Promise.reject(new Error("socket gone")), waitMs: 0 },
     { what: "never settles", cleanUpForQuit: () => new Promise<void>(() => undefined), waitMs: 3000 },

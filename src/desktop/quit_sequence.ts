@@ -91,10 +91,13 @@ export class QuitSequence {
       }, this.options.cleanUpLimitMs ?? QUIT_CLEAN_UP_LIMIT_MS);
     });
     const steps = (async () => {
+      // A step that finishes at once is not awaited: the steps up to the first that takes time run
+      // within the quit request itself, so the bridge is told to stop before anything else happens.
       for (const participant of this.participants) {
         if (!participant.cleanUpForQuit) continue;
         try {
-          await participant.cleanUpForQuit();
+          const step = participant.cleanUpForQuit();
+          if (step instanceof Promise) await step;
         } catch (error) {
           log.error("Quit clean-up step failed:", error);
         }

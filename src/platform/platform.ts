@@ -14,6 +14,7 @@ import type { NativeKeyboardLoader } from "./native_keyboard.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
+import type { WindowWatch } from "./window_watch.js";
 
 /** Everything the app takes from the desktop shell and the operating system. */
 export interface Platform {
@@ -43,6 +44,7 @@ export interface Platform {
   readonly pageCommands: PageCommands;
   readonly protocolClient: ProtocolClient;
   readonly dialogs: MessageDialogs;
+  readonly windowWatch: WindowWatch;
   /** Loads the global keyboard hook module on first use. */
   readonly keyboardHook: NativeKeyboardLoader;
 }

@@ -111,4 +111,9 @@ export interface Windows {
   primaryDisplay(): Display;
   /** The display that best matches an area, as the system decides. */
   displayMatching(bounds: Rect): Display;
+  /** The pointer's position on the screen, in screen coordinates. */
+  cursorScreenPoint(): { readonly x: number; readonly y: number };
+  displayNearestPoint(point: { readonly x: number; readonly y: number }): Display;
+  /** A display was added, removed or changed its metrics. Returns a function that stops listening. */
+  onDisplaysChanged(listener: (change: "added" | "removed" | "metrics") => void): () => void;
 }

@@ -84,6 +84,15 @@ describe("push-to-talk and hands-free by keyboard", () => {
     expect(last()).toMatchObject({ mode: "held", sequence: 2 });
   });
 
+  it("takes the first shortcut after a reset to no held keys, though a release was still awaited", () => {
+    const { gestures, last, press } = machine();
+    press("AltRight");
+    gestures.end();
+    gestures.resetPhysicalState([]);
+    press("AltRight");
+    expect(last()).toMatchObject({ mode: "held", ended: false });
+  });
+
   it("keeps the conversation of a hands-free session until it ends", () => {
     const { gestures, last } = machine();
     gestures.handsfree("thread-1");

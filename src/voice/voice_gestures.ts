@@ -175,6 +175,8 @@ export class VoiceShortcutGestures {
   resetPhysicalState(held: readonly string[]): void {
     this.pressed.clear();
     for (const code of held) if (code !== "Escape") this.pressed.add(code);
+    // The keys are known to be up now: a release still awaited from before would swallow the next shortcut.
+    if (this.pressed.size === 0) this.requireRelease = false;
     this.end();
   }
 

@@ -50,8 +50,8 @@ describe("the composition root on the headless adapter", () => {
   ] as const)("opens the main window on the portal's start page, and on %s quits when it closes: %s", async (os, quits) => {
     const { platform, exits } = await startApp({ os });
     const [window] = platform.windows.created;
-    expect(platform.windows.created).toHaveLength(1);
-    expect(window?.page.loads).toEqual(["vorda-app://./index.html"]);
+    // The main window, and the voice notch's window, hidden until a voice session.
+    expect(platform.windows.created.map((created) => created.page.loads)).toEqual([["vorda-app://./index.html"], ["vorda-app://./voice-notch"]]);
     window?.close();
     await vi.waitFor(() => expect(exits).toEqual(quits ? [0] : []));
     if (!quits) expect(window?.isVisible()).toBe(false);
@@ -140,6 +140,7 @@ describe("the ready sequence", () => {
       "skill refresh timer",
       "background start or main window",
       "session renewal check",
+      "voice notch",
       "menu locale and application menu",
     ]);
   });

@@ -54,7 +54,7 @@ describe("deep links in the running app", () => {
     second.app.setDataFolder(dataFolder);
     expect(await second.app.requestSingleInstanceLock({})).toBe(false);
     await vi.waitFor(() => expect(window.page.loads).toContain("vorda-app://./manage/t-42?focus=1"));
-    expect(platform.windows.created).toHaveLength(1);
+    expect(platform.windows.created.filter((created) => !created.page.loads.includes("vorda-app://./voice-notch"))).toHaveLength(1);
   });
 
   it("opens the link of the first launch's arguments once the main window exists", async () => {

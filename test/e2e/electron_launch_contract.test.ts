@@ -17,10 +17,7 @@ const tempFolder = useTempFolders();
 
 // Their channels are in the catalogue, but the subsystems that answer them are not in this build yet.
 const OWNERS_NOT_BUILT = new Set<Owner>([
-  "voice notch",
   "voice context",
-  "voice tool session",
-  "voice shortcuts",
   "usage menu bar",
   "waiting conversations",
 ]);
@@ -104,6 +101,19 @@ it("comes up under Electron's API: the scheme, its handler, every channel, the m
   expect(typeof preferences.preload === "string" && path.isAbsolute(preferences.preload) && existsSync(preferences.preload)).toBe(true);
   const loaded = callsOf(records, "webContents.loadURL").find((entry) => entry.id === main?.id);
   expect(String(loaded?.url)).toMatch(/^vorda-app:\/\/\.\//);
+
+  // The voice notch: a transparent window that never takes the focus, above full-screen apps and
+  // click-through with pointer movement forwarded, loading the portal's notch page.
+  const notch = callsOf(records, "new BrowserWindow").find((entry) => (entry.options as { transparent?: boolean }).transparent === true);
+  expect(notch?.options).toMatchObject({ frame: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, show: false });
+  const notchCalls = records.filter((entry) => entry.id === notch?.id);
+  expect(notchCalls).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ call: "BrowserWindow.setAlwaysOnTop", level: "screen-saver" }),
+      expect.objectContaining({ call: "BrowserWindow.setIgnoreMouseEvents", ignore: true, options: { forward: true } }),
+      expect.objectContaining({ call: "webContents.loadURL", url: "vorda-app://./voice-notch" }),
+    ]),
+  );
 
   // The user's Quit is held for the clean-up, then issued again and goes through.
   app.child.send("quit");

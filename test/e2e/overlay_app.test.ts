@@ -8,14 +8,18 @@ import { pageAt, useVoiceApps } from "../support/voice_app.js";
 const startApp = useVoiceApps();
 const startInBackground = () => startApp({ argv: ["node", "main.js", "--background"] });
 const settingsPage = () => pageAt("vorda-app://./settings");
+type VoiceApp = Awaited<ReturnType<typeof startApp>>;
+/** The window whose page loaded this address (the voice notch has a window of its own from the start). */
+const windowAt = ({ platform }: VoiceApp, url: string) => platform.windows.created.find((window) => window.page.loads.includes(url));
 
 it("a submission made during a background start creates the main window and reaches its page once loaded", async () => {
-  const { app, platform } = await startInBackground();
+  const started = await startInBackground();
+  const { app, platform } = started;
   expect(app.state.startedInBackground).toBe(true);
-  expect(platform.windows.created).toEqual([]);
+  expect(windowAt(started, "vorda-app://./index.html")).toBeUndefined();
 
   await platform.pageMessages.invoke("show-overlay", headlessSender(settingsPage()), "chat", "thread 1");
-  const [overlayWindow] = platform.windows.created;
+  const overlayWindow = windowAt(started, "vorda-app://./overlay");
   if (!overlayWindow) throw new Error("No overlay window");
   expect(overlayWindow.page.loads).toEqual(["vorda-app://./overlay"]);
   // The conversation id with a space was dropped on the way.
@@ -30,7 +34,7 @@ it("a submission made during a background start creates the main window and reac
   platform.pageMessages.notify("overlay-submitted", overlaySender, { message: "summarise my day", files: true });
 
   const mainWindow = await vi.waitFor(() => {
-    const created = platform.windows.created[1];
+    const created = windowAt(started, "vorda-app://./index.html");
     if (!created) throw new Error("The main window was not created");
     return created;
   });
@@ -53,9 +57,10 @@ it("a submission made during a background start creates the main window and reac
 });
 
 it("the Dock icon leaves the main window hidden while the overlay is in front", async () => {
-  const { app, platform } = await startInBackground();
+  const started = await startInBackground();
+  const { app, platform } = started;
   platform.app.fireActivate();
-  const [mainWindow] = platform.windows.created;
+  const mainWindow = windowAt(started, "vorda-app://./index.html");
   if (!mainWindow) throw new Error("No main window");
   mainWindow.hide();
   await platform.pageMessages.invoke("show-overlay", headlessSender(settingsPage()), "chat");

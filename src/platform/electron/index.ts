@@ -14,6 +14,7 @@ import { electronPageMessages } from "./pages.js";
 import { electronPageEndings } from "./page_endings.js";
 import { electronUpdates } from "./updates.js";
 import { electronWindows } from "./windows.js";
+import { electronWindowWatch } from "./window_watch.js";
 
 const electronApp: AppHost = {
   platform: process.platform,
@@ -157,6 +158,7 @@ export function createElectronPlatform(): Platform {
     sound: new ProcessSoundPlayer(),
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
+    windowWatch: electronWindowWatch,
     keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
   };
 }

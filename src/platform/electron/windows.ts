@@ -99,4 +99,19 @@ export const electronWindows: Windows = {
   displays: () => screen.getAllDisplays().map(display),
   primaryDisplay: () => display(screen.getPrimaryDisplay()),
   displayMatching: (bounds) => display(screen.getDisplayMatching(bounds)),
+  cursorScreenPoint: () => screen.getCursorScreenPoint(),
+  displayNearestPoint: (point) => display(screen.getDisplayNearestPoint(point)),
+  onDisplaysChanged: (listener) => {
+    const added = () => listener("added");
+    const removed = () => listener("removed");
+    const metrics = () => listener("metrics");
+    screen.on("display-added", added);
+    screen.on("display-removed", removed);
+    screen.on("display-metrics-changed", metrics);
+    return () => {
+      screen.removeListener("display-added", added);
+      screen.removeListener("display-removed", removed);
+      screen.removeListener("display-metrics-changed", metrics);
+    };
+  },
 };

@@ -42,6 +42,7 @@ export class HeadlessPage implements PageHost {
   private readonly inputListeners: Array<(input: KeyInput, event: Cancellable) => void> = [];
   private readonly contextMenuListeners: Array<(request: ContextMenuRequest) => void> = [];
   private readonly sendListeners: Array<(channel: string, payload: unknown) => void> = [];
+  private readonly loadListeners: Array<(url: string) => void> = [];
 
   constructor(
     readonly id: number,
@@ -71,7 +72,13 @@ export class HeadlessPage implements PageHost {
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.url = url;
+    for (const listener of this.loadListeners) listener(url);
     return this.load(url);
+  }
+
+  /** Hears every load the page starts, as the engine reports a page that starts loading. */
+  onLoadStarted(listener: (url: string) => void): void {
+    this.loadListeners.push(listener);
   }
 
   onWindowOpen(decide: (request: WindowOpenRequest) => WindowOpenAnswer): void {

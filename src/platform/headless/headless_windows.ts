@@ -207,7 +207,10 @@ export class HeadlessWindows implements Windows {
   appFocusCount = 0;
   /** How every page loads: at once, unless a test holds or fails the loads. */
   loadPage: (url: string) => Promise<void> = () => Promise.resolve();
+  /** Where the pointer is, in screen coordinates. */
+  cursor: { x: number; y: number } = { x: 0, y: 0 };
   private nextPageId = 1;
+  private readonly displayEvents = new EventEmitter();
 
   /** The first display is the primary one. */
   constructor(public screens: readonly Display[] = [DEFAULT_DISPLAY]) {}
@@ -243,5 +246,34 @@ export class HeadlessWindows implements Windows {
       if (area > bestArea) [best, bestArea] = [display, area];
     }
     return best;
+  }
+
+  cursorScreenPoint(): { readonly x: number; readonly y: number } {
+    return { ...this.cursor };
+  }
+
+  /** The display that holds the point, else the one whose edge lies nearest to it. */
+  displayNearestPoint(point: { readonly x: number; readonly y: number }): Display {
+    let best = this.primaryDisplay();
+    let bestDistance = Infinity;
+    for (const display of this.screens) {
+      const { x, y, width, height } = display.bounds;
+      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) [best, bestDistance] = [display, distance];
+    }
+    return best;
+  }
+
+  onDisplaysChanged(listener: (change: "added" | "removed" | "metrics") => void): () => void {
+    this.displayEvents.on("change", listener);
+    return () => this.displayEvents.off("change", listener);
+  }
+
+  /** The system changes the displays, as a test says. */
+  changeDisplays(screens: readonly Display[], change: "added" | "removed" | "metrics"): void {
+    this.screens = screens;
+    this.displayEvents.emit("change", change);
   }
 }

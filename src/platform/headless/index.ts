@@ -18,6 +18,7 @@ import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./head
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessUpdates } from "./headless_updates.js";
 import { HeadlessWindows } from "./headless_windows.js";
+import { HeadlessWindowWatch } from "./headless_window_watch.js";
 import {
   HeadlessApplicationMenu,
   HeadlessBadge,
@@ -64,6 +65,7 @@ export interface HeadlessPlatform extends Platform {
   readonly sound: HeadlessSoundPlayer;
   readonly pageCommands: HeadlessPageCommands;
   readonly protocolClient: HeadlessProtocolClient;
+  readonly windowWatch: HeadlessWindowWatch;
 }
 
 const noKeyboardHook: NativeKeyboardLoader = () => {
@@ -102,6 +104,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sound: new HeadlessSoundPlayer(),
     pageCommands: new HeadlessPageCommands(),
     protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
+    windowWatch: new HeadlessWindowWatch(windows),
     keyboardHook: options.keyboardHook ?? noKeyboardHook,
   };
 }
@@ -111,6 +114,7 @@ export { ScriptedKeyboardModule, type ScriptedKeyboardAnswers } from "./headless
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
 export { HeadlessPageEndings } from "./headless_page_endings.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
+export { HeadlessWatchedPage, HeadlessWindowWatch } from "./headless_window_watch.js";
 export {
   HeadlessEmbeddedView,
   HeadlessEmbeddedViews,

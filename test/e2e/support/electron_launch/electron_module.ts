@@ -312,6 +312,21 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
     return windows.find((window) => window.webContents.id === contents.id) ?? null;
   }
 
+  // No window of the stand-in ever has the focus.
+  static getFocusedWindow(): StandInBrowserWindow | null {
+    return null;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BrowserWindow["setAlwaysOnTop"]>[1]): void {
+    record({ call: "BrowserWindow.setAlwaysOnTop", id: this.webContents.id, flag, level });
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: Electron.IgnoreMouseEventsOptions): void {
+    record({ call: "BrowserWindow.setIgnoreMouseEvents", id: this.webContents.id, ignore, options });
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
+    record({ call: "BrowserWindow.setVisibleOnAllWorkspaces", id: this.webContents.id, visible, options });
+  }
+
   removeMenu(): void {
     record({ call: "BrowserWindow.removeMenu", id: this.webContents.id });
   }
@@ -367,9 +382,6 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
-  setIgnoreMouseEvents(): void {}
-  setAlwaysOnTop(): void {}
-  setVisibleOnAllWorkspaces(): void {}
 }
 
 export const BrowserWindow = StandInBrowserWindow;
@@ -482,11 +494,28 @@ const display: Electron.Display = {
   touchSupport: "unknown",
 };
 
-export const screen = exactly("screen", {
-  getAllDisplays: (): Electron.Display[] => [display],
-  getPrimaryDisplay: (): Electron.Display => display,
-  getDisplayMatching: (): Electron.Display => display,
-}) satisfies Pick<Electron.Screen, "getAllDisplays" | "getPrimaryDisplay" | "getDisplayMatching">;
+// Display changes come from EventEmitter, as on Electron's own screen.
+class StandInScreen
+  extends EventEmitter
+  implements Pick<Electron.Screen, "getAllDisplays" | "getPrimaryDisplay" | "getDisplayMatching" | "getCursorScreenPoint" | "getDisplayNearestPoint">
+{
+  getAllDisplays(): Electron.Display[] {
+    return [display];
+  }
+  getPrimaryDisplay(): Electron.Display {
+    return display;
+  }
+  getDisplayMatching(): Electron.Display {
+    return display;
+  }
+  getCursorScreenPoint(): Electron.Point {
+    return { x: 0, y: 0 };
+  }
+  getDisplayNearestPoint(): Electron.Display {
+    return display;
+  }
+}
+export const screen = exactly("screen", new StandInScreen());
 
 export const ipcMain = exactly("ipcMain", {
   handle: (channel: string): void => record({ call: "ipcMain.handle", channel }),
