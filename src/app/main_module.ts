@@ -36,6 +36,8 @@ import { PageRoles } from "../channels/sender_rules.js";
 import { switchOffWebShare } from "../desktop/web_share.js";
 import { registerUpdateChannels } from "../updates/update_channels.js";
 import { createUpdates, type Updates } from "./updates.js";
+import { createVoiceContext, keyboardModuleAbsent } from "./voice_context.js";
+import type { DesktopVoiceContext } from "../voice/desktop_voice_context.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -66,6 +68,7 @@ export interface DesktopApp {
   readonly ui: DesktopUi;
   readonly quit: QuitSequence;
   readonly updates: Updates;
+  readonly voiceContext: DesktopVoiceContext;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -236,6 +239,14 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     }),
   );
   registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
+  const voiceContext = createVoiceContext({
+    platform,
+    channels,
+    windows,
+    quit,
+    mainProgramFolder: options.mainProgramFolder,
+    keyboardModule: keyboardModuleAbsent(app.platform),
+  });
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -260,5 +271,5 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceContext, ready, state };
 }

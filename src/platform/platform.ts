@@ -12,6 +12,7 @@ import type { MessageDialogs } from "./message_dialogs.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
+import type { AppBundleFiles, MediaAccess, PageScripts, ScreenCapture } from "./voice_system.js";
 
 /** Everything the app takes from the desktop shell and the operating system. */
 export interface Platform {
@@ -40,4 +41,8 @@ export interface Platform {
   readonly pageCommands: PageCommands;
   readonly protocolClient: ProtocolClient;
   readonly dialogs: MessageDialogs;
+  readonly screenCapture: ScreenCapture;
+  readonly mediaAccess: MediaAccess;
+  readonly appBundle: AppBundleFiles;
+  readonly pageScripts: PageScripts;
 }

@@ -47,6 +47,15 @@ export interface WindowOptions {
   readonly focusable?: boolean;
   /** macOS: a panel, which floats over other apps' windows, full-screen ones included. */
   readonly panel?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullScreenable?: boolean;
+  /** macOS: a click on the inactive window acts at once instead of only activating the app. */
+  readonly acceptFirstMouse?: boolean;
+  /** macOS: the translucent sidebar material behind a transparent window. */
+  readonly sidebarMaterial?: boolean;
+  /** The page keeps its timers running at full speed while hidden. */
+  readonly backgroundThrottling?: boolean;
 }
 
 /** A top-level window with the one page it shows. */
@@ -72,6 +81,8 @@ export interface AppWindow {
   setTitle(title: string): void;
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
+  /** The system's handle of the window, for the native keyboard module. */
+  getNativeWindowHandle(): Buffer;
   onReadyToShow(listener: () => void): void;
   /** The user or the app asks to close; preventing it keeps the window. */
   onClose(listener: (event: Cancellable) => void): void;
@@ -82,6 +93,14 @@ export interface AppWindow {
   onLeaveFullScreen(listener: () => void): void;
   /** The page set its title; preventing it keeps the window's own title. */
   onPageTitleUpdated(listener: (title: string, event: Cancellable) => void): void;
+  /** While ignoring, clicks pass to the windows below; pointer movement still reaches the page. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Raises the window above others: "floating" for panels, "screen-saver" above full-screen apps. */
+  setAlwaysOnTopLevel(level: "floating" | "screen-saver"): void;
+  /** macOS: shown on every workspace, full-screen ones included. */
+  setVisibleOnAllWorkspaces(visible: boolean): void;
+  onFocus(listener: () => void): void;
+  onBlur(listener: () => void): void;
 }
 
 export interface Display {
@@ -101,4 +120,9 @@ export interface Windows {
   primaryDisplay(): Display;
   /** The display that best matches an area, as the system decides. */
   displayMatching(bounds: Rect): Display;
+  /** The pointer's position on the screen, in screen coordinates. */
+  cursorScreenPoint(): { readonly x: number; readonly y: number };
+  displayNearestPoint(point: { readonly x: number; readonly y: number }): Display;
+  /** A display was added, removed or changed its metrics. Returns a function that stops listening. */
+  onDisplaysChanged(listener: (change: "added" | "removed" | "metrics") => void): () => void;
 }

@@ -20,7 +20,6 @@ const OWNERS_NOT_BUILT = new Set<Owner>([
   "voice media",
   "overlay",
   "voice notch",
-  "voice context",
   "voice tool session",
   "voice shortcuts",
   "usage menu bar",

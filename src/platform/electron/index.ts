@@ -12,6 +12,7 @@ import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded
 import { electronPageMessages } from "./pages.js";
 import { electronUpdates } from "./updates.js";
 import { electronWindows } from "./windows.js";
+import { electronAppBundle, electronMediaAccess, electronPageScripts, electronScreenCapture } from "./voice_system.js";
 
 const electronApp: AppHost = {
   platform: process.platform,
@@ -48,6 +49,7 @@ const electronApp: AppHost = {
     });
   },
   quit: () => app.quit(),
+  relaunch: () => app.relaunch(),
   exit: (code) => app.exit(code),
 };
 
@@ -154,5 +156,9 @@ export function createElectronPlatform(): Platform {
     sound: new ProcessSoundPlayer(),
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
+    screenCapture: electronScreenCapture,
+    mediaAccess: electronMediaAccess,
+    appBundle: electronAppBundle,
+    pageScripts: electronPageScripts,
   };
 }

@@ -27,7 +27,13 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     hasShadow: options.hasShadow,
     focusable: options.focusable,
     ...(options.panel ? { type: "panel" } : {}),
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
+    fullscreenable: options.fullScreenable,
+    acceptFirstMouse: options.acceptFirstMouse,
+    ...(options.sidebarMaterial ? { vibrancy: "sidebar" as const } : {}),
     webPreferences: {
+      backgroundThrottling: options.backgroundThrottling,
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
@@ -68,6 +74,7 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     setTitle: (title) => window.setTitle(title),
     getBounds: () => window.getBounds(),
     setBounds: (bounds) => window.setBounds(bounds),
+    getNativeWindowHandle: () => window.getNativeWindowHandle(),
     onReadyToShow: (listener) => void window.on("ready-to-show", () => listener()),
     onClose: (listener) => void window.on("close", (event) => listener({ preventDefault: () => event.preventDefault() })),
     onClosed: (listener) => void window.on("closed", () => listener()),
@@ -76,6 +83,11 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     onLeaveFullScreen: (listener) => void window.on("leave-full-screen", () => listener()),
     onPageTitleUpdated: (listener) =>
       void window.on("page-title-updated", (event, title) => listener(title, { preventDefault: () => event.preventDefault() })),
+    setIgnoreMouseEvents: (ignore) => (ignore ? window.setIgnoreMouseEvents(true, { forward: true }) : window.setIgnoreMouseEvents(false)),
+    setAlwaysOnTopLevel: (level) => window.setAlwaysOnTop(true, level),
+    setVisibleOnAllWorkspaces: (visible) => window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true }),
+    onFocus: (listener) => void window.on("focus", () => listener()),
+    onBlur: (listener) => void window.on("blur", () => listener()),
   };
   wrapped.set(window, appWindow);
   unwrapped.set(appWindow, window);
@@ -93,4 +105,19 @@ export const electronWindows: Windows = {
   displays: () => screen.getAllDisplays().map(display),
   primaryDisplay: () => display(screen.getPrimaryDisplay()),
   displayMatching: (bounds) => display(screen.getDisplayMatching(bounds)),
+  cursorScreenPoint: () => screen.getCursorScreenPoint(),
+  displayNearestPoint: (point) => display(screen.getDisplayNearestPoint(point)),
+  onDisplaysChanged: (listener) => {
+    const added = () => listener("added");
+    const removed = () => listener("removed");
+    const metrics = () => listener("metrics");
+    screen.on("display-added", added);
+    screen.on("display-removed", removed);
+    screen.on("display-metrics-changed", metrics);
+    return () => {
+      screen.off("display-added", added);
+      screen.off("display-removed", removed);
+      screen.off("display-metrics-changed", metrics);
+    };
+  },
 };

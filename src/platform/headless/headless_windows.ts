@@ -13,6 +13,9 @@ export class HeadlessWindow implements AppWindow {
   focused = false;
   minimized = false;
   fullScreen: boolean;
+  ignoringMouseEvents = false;
+  alwaysOnTopLevel: "floating" | "screen-saver" | null = null;
+  visibleOnAllWorkspaces = false;
   private destroyed = false;
   private bounds: Rect;
   private readonly events = new EventEmitter();
@@ -56,7 +59,16 @@ export class HeadlessWindow implements AppWindow {
   }
 
   focus(): void {
+    if (this.focused) return;
     this.focused = true;
+    this.events.emit("focus");
+  }
+
+  /** Another window or app took the focus. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
   }
 
   restore(): void {
@@ -116,6 +128,32 @@ export class HeadlessWindow implements AppWindow {
     this.bounds = bounds;
   }
 
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeUInt32LE(this.page.id);
+    return handle;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoringMouseEvents = ignore;
+  }
+
+  setAlwaysOnTopLevel(level: "floating" | "screen-saver"): void {
+    this.alwaysOnTopLevel = level;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.visibleOnAllWorkspaces = visible;
+  }
+
+  onFocus(listener: () => void): void {
+    this.events.on("focus", listener);
+  }
+
+  onBlur(listener: () => void): void {
+    this.events.on("blur", listener);
+  }
+
   onReadyToShow(listener: () => void): void {
     this.events.on("ready-to-show", listener);
   }
@@ -172,6 +210,9 @@ function overlap(a: Rect, b: Rect): number {
 export class HeadlessWindows implements Windows {
   readonly created: HeadlessWindow[] = [];
   appFocusCount = 0;
+  /** Where the pointer is; a test moves it. */
+  cursor: { x: number; y: number } = { x: 0, y: 0 };
+  private readonly displayEvents = new EventEmitter();
   /** How every page loads: at once, unless a test holds or fails the loads. */
   loadPage: (url: string) => Promise<void> = () => Promise.resolve();
   private nextPageId = 1;
@@ -210,5 +251,34 @@ export class HeadlessWindows implements Windows {
       if (area > bestArea) [best, bestArea] = [display, area];
     }
     return best;
+  }
+
+  cursorScreenPoint(): { readonly x: number; readonly y: number } {
+    return { ...this.cursor };
+  }
+
+  /** The display that holds the point, else the one whose bounds lie closest to it. */
+  displayNearestPoint(point: { readonly x: number; readonly y: number }): Display {
+    let best = this.primaryDisplay();
+    let bestDistance = Infinity;
+    for (const display of this.screens) {
+      const { x, y, width, height } = display.bounds;
+      const dx = Math.max(x - point.x, 0, point.x - (x + width - 1));
+      const dy = Math.max(y - point.y, 0, point.y - (y + height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) [best, bestDistance] = [display, distance];
+    }
+    return best;
+  }
+
+  onDisplaysChanged(listener: (change: "added" | "removed" | "metrics") => void): () => void {
+    this.displayEvents.on("change", listener);
+    return () => void this.displayEvents.off("change", listener);
+  }
+
+  /** The system reports a change of the displays. */
+  changeDisplays(screens: readonly Display[], change: "added" | "removed" | "metrics"): void {
+    this.screens = screens;
+    this.displayEvents.emit("change", change);
   }
 }

@@ -16,6 +16,8 @@ import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./head
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessUpdates } from "./headless_updates.js";
 import { HeadlessWindows } from "./headless_windows.js";
+import { XSelectionClipboard } from "./headless_clipboard.js";
+import { HeadlessAppBundle, HeadlessMediaAccess, HeadlessPageScripts, HeadlessScreenCapture } from "./headless_voice_system.js";
 import {
   HeadlessApplicationMenu,
   HeadlessBadge,
@@ -31,6 +33,8 @@ export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly displays?: readonly Display[];
   /** The runtime runs through its default launcher, as a development tree does. */
   readonly defaultLauncher?: boolean;
+  /** An X display whose clipboard selection and root window stand in for the system's. */
+  readonly xDisplay?: string;
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -59,6 +63,10 @@ export interface HeadlessPlatform extends Platform {
   readonly sound: HeadlessSoundPlayer;
   readonly pageCommands: HeadlessPageCommands;
   readonly protocolClient: HeadlessProtocolClient;
+  readonly screenCapture: HeadlessScreenCapture;
+  readonly mediaAccess: HeadlessMediaAccess;
+  readonly appBundle: HeadlessAppBundle;
+  readonly pageScripts: HeadlessPageScripts;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -81,7 +89,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     theme: new HeadlessSystemTheme(),
     pageMessages: new HeadlessPageMessages(),
     shell: new HeadlessShell(),
-    clipboard: new HeadlessClipboard(),
+    clipboard: new HeadlessClipboard(options.xDisplay ? new XSelectionClipboard(options.xDisplay) : null),
     dialogs: new HeadlessMessageDialogs(),
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
@@ -92,10 +100,18 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sound: new HeadlessSoundPlayer(),
     pageCommands: new HeadlessPageCommands(),
     protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
+    screenCapture: new HeadlessScreenCapture(
+      options.xDisplay ? { display: options.xDisplay, displayId: String(windows.primaryDisplay().id) } : null,
+    ),
+    mediaAccess: new HeadlessMediaAccess(),
+    appBundle: new HeadlessAppBundle(),
+    pageScripts: new HeadlessPageScripts(),
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
+export { clipboardItemOf, XSelectionClipboard } from "./headless_clipboard.js";
+export { HeadlessAppBundle, HeadlessMediaAccess, HeadlessPageScripts, HeadlessScreenCapture } from "./headless_voice_system.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
 export {

@@ -1,0 +1,88 @@
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { attachedTypeOf, fileTypeOf, isTextExtension } from "./clipboard_types.js";
+import type { ClipboardGathering } from "./clipboard_result.js";
+import { VOICE_CONTEXT_TEXT_CHARS, VOICE_CONTEXT_TEXT_READ_BYTES } from "./voice_context_limits.js";
+import { decodeUtf8Prefix, firstChars } from "./utf8_text.js";
+
+/**
+ * The local path of a copied file's URL, or null. A URL naming another host is refused: on
+ * Windows it would become a UNC path that makes the app contact a remote share.
+ */
+export function copiedFilePath(line: string, platform: NodeJS.Platform): string | null {
+  let url: URL;
+  try {
+    url = new URL(line);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "file:" || (url.hostname !== "" && url.hostname !== "localhost")) return null;
+  try {
+    // The host is already known to be local, so the path alone decides.
+    return fileURLToPath(`file://${url.pathname}`, { windows: platform === "win32" });
+  } catch {
+    return null;
+  }
+}
+
+/** Adds one copied file by path, reading it only when it is a regular file within the limits. */
+export async function addCopiedFile(
+  gathering: ClipboardGathering,
+  filePath: string,
+  filesAsFiles: boolean,
+): Promise<void> {
+  const base = path.basename(filePath);
+  const extension = path.extname(filePath).toLowerCase();
+  let handle;
+  try {
+    // Never blocks on a FIFO or a device: those are refused below without being read.
+    handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return gathering.issue(`Could not read copied file: ${base}`);
+  }
+  try {
+    const facts = await handle.stat();
+    if (facts.isDirectory()) {
+      if (!filesAsFiles) gathering.text("file", `Copied folder: ${filePath}`);
+      return gathering.issue("Folder contents require an explicit file-reading task.");
+    }
+    if (!facts.isFile()) return gathering.issue(`Could not read copied file: ${base}`);
+    if (!gathering.fits(facts.size)) {
+      if (!filesAsFiles) gathering.text("file", `Copied file: ${filePath}`);
+      return gathering.issue(`Not included (size limit): ${base}`);
+    }
+    const attached = attachedTypeOf(extension);
+    if (filesAsFiles || attached !== null) {
+      const bytes = await readAtMost(handle, facts.size);
+      return await gathering.file("file", base, filesAsFiles ? fileTypeOf(extension) : (attached ?? ""), bytes);
+    }
+    if (isTextExtension(extension)) {
+      const bytes = await readAtMost(handle, VOICE_CONTEXT_TEXT_READ_BYTES);
+      const text = decodeUtf8Prefix(bytes);
+      gathering.text("file", `Copied file ${base}:\n${firstChars(text, VOICE_CONTEXT_TEXT_CHARS)}`);
+      if (facts.size > bytes.byteLength || text.length > VOICE_CONTEXT_TEXT_CHARS) {
+        gathering.issue(`Copied file text was truncated: ${base}`);
+      }
+      return;
+    }
+    gathering.text("file", `Copied file: ${filePath}`);
+    gathering.issue(`File format requires a file-reading tool: ${extension || "unknown"}`);
+  } catch {
+    gathering.issue(`Could not read copied file: ${base}`);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readAtMost(handle: import("node:fs/promises").FileHandle, limit: number): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(limit);
+  let filled = 0;
+  while (filled < limit) {
+    const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
