@@ -52,7 +52,7 @@ export interface WindowOptions {
   readonly fullScreenable?: boolean;
   /** macOS: a click on the inactive window acts at once instead of only activating the app. */
   readonly acceptFirstMouse?: boolean;
-  /** macOS: the translucent sidebar material behind a transparent window. */
+  /** macOS: the translucent sidebar material behind a transparent window, drawn as active even when the app is not. */
   readonly sidebarMaterial?: boolean;
   /** The page keeps its timers running at full speed while hidden. */
   readonly backgroundThrottling?: boolean;

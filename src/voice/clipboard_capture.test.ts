@@ -7,6 +7,7 @@ import { rawFormatType, type ClipboardItem } from "../platform/clipboard_content
 import { clipboardItemOf } from "../platform/headless/headless_clipboard.js";
 import { imageMagickToPng } from "../platform/headless/system_tools.js";
 import { captureClipboard, type ClipboardCaptureOptions } from "./clipboard_capture.js";
+import { copiedFilePath } from "./clipboard_copied_files.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 
 const tempFolder = useTempFolders();
@@ -189,6 +190,7 @@ describe("copied files", () => {
     const lines = [
       fileUrl(spaced),
       "file://fileserver.example/share/report.txt",
+      "file://192.0.2.1/c$/secret%20plan.txt",
       "file://localhost" + new URL(fileUrl(spaced)).pathname,
       fileUrl(fifo),
       "# a comment",
@@ -202,10 +204,27 @@ describe("copied files", () => {
       [`Copied file My Notes ü.txt:\ninside`, "https://example.com/page", `Copied file: ${path.join(folder, "data.bin")}`].join("\n\n"),
     );
     expect(result.issues).toEqual([
-      "Could not read copied file: file://fileserver.example/share/report.txt",
+      "Could not read copied file: report.txt",
+      "Could not read copied file: secret plan.txt",
       "Could not read copied file: pipe.txt",
       "File format requires a file-reading tool: .bin",
     ]);
     expect(result.contentKind).toBe("mixed");
+  });
+});
+
+describe("the path of a copied file's URL", () => {
+  it.each([
+    ["file:///home/ada/My%20Notes.txt", "linux", "/home/ada/My Notes.txt"],
+    ["file://localhost/home/ada/a.txt", "linux", "/home/ada/a.txt"],
+    ["file:///C:/Users/Ada/r%C3%A9sum%C3%A9.pdf", "win32", "C:\\Users\\Ada\\résumé.pdf"],
+    ["file://LOCALHOST/C:/a.txt", "win32", "C:\\a.txt"],
+    // On Windows a host becomes a UNC path to a remote share.
+    ["file://fileserver/share/a.txt", "win32", null],
+    ["file://fileserver/share/a.txt", "linux", null],
+    ["file:///home/ada/a%2Fb.txt", "linux", null],
+    ["https://example.com/a.txt", "linux", null],
+  ] as const)("%s on %s is %s", (url, platform, expected) => {
+    expect(copiedFilePath(url, platform)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { BOOKMARK_TYPE, type ClipboardItem } from "../platform/clipboard_contents.js";
-import { addCopiedFile, copiedFilePath } from "./clipboard_copied_files.js";
+import { addCopiedFile, copiedFilePath, referenceBaseName } from "./clipboard_copied_files.js";
 import { ClipboardGathering, TEXT_TRUNCATED, secretClipboard } from "./clipboard_result.js";
 import { WINDOWS_HISTORY_FORMAT, isFileUrlType, isPrivateMark, rawName, typeLabel, unsupportedTypes } from "./clipboard_types.js";
 import {
@@ -89,7 +89,7 @@ async function captureItem(
         referencedFile = true;
         const filePath = copiedFilePath(line, options.platform);
         if (filePath === null) {
-          gathering.issue(`Could not read copied file: ${line}`);
+          gathering.issue(`Could not read copied file: ${referenceBaseName(line)}`);
         } else if (!seenPaths.has(filePath)) {
           seenPaths.add(filePath);
           await addCopiedFile(gathering, filePath, options.filesAsFiles);

@@ -27,6 +27,16 @@ export function copiedFilePath(line: string, platform: NodeJS.Platform): string 
   }
 }
 
+/** The last part of a reference's path, for naming it in an issue. */
+export function referenceBaseName(line: string): string {
+  const last = line.replace(/[?#].*$/, "").split("/").filter((part) => part !== "").at(-1) ?? line;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
 /** Adds one copied file by path, reading it only when it is a regular file within the limits. */
 export async function addCopiedFile(
   gathering: ClipboardGathering,

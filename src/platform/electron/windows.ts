@@ -31,7 +31,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     maximizable: options.maximizable,
     fullscreenable: options.fullScreenable,
     acceptFirstMouse: options.acceptFirstMouse,
-    ...(options.sidebarMaterial ? { vibrancy: "sidebar" as const } : {}),
+    ...(options.sidebarMaterial ? { vibrancy: "sidebar" as const, visualEffectState: "active" as const } : {}),
     webPreferences: {
       backgroundThrottling: options.backgroundThrottling,
       sandbox: true,
