@@ -1,4 +1,7 @@
+import { createLogger } from "../base/log.js";
 import { VOICE_CONTEXT_TIMEOUT_MS, type CaptureResult, type CaptureSource } from "./voice_context_limits.js";
+
+const log = createLogger("[VoiceNotch]");
 
 export type CaptureSlotName = "notch" | "overlay";
 export const STALE_CAPTURE = "Stale voice capture";
@@ -29,7 +32,10 @@ export function raceCapture(source: CaptureSource, capturedAt: string, capture: 
   });
   const attempt = Promise.resolve()
     .then(capture)
-    .catch(() => unavailable(source, capturedAt, "capture_unavailable"));
+    .catch((error: unknown) => {
+      log.warn(`The ${source} capture failed:`, error);
+      return unavailable(source, capturedAt, "capture_unavailable");
+    });
   return Promise.race([attempt, limit]).finally(() => clearTimeout(timer));
 }
 

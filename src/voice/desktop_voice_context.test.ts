@@ -1,68 +1,13 @@
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clipboardItemOf } from "../platform/headless/headless_clipboard.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
-import type { CapturedImage } from "../platform/voice_system.js";
-import { DesktopVoiceContext, voicePlatformOptions, type DesktopVoiceContextOptions } from "./desktop_voice_context.js";
-import { useTempFolders } from "../../test/support/temp_folder.js";
+import { HELPER_COPY, capturedImage as image, useVoiceContextFixture } from "../../test/support/voice_context_fixture.js";
 
-const tempFolder = useTempFolders();
-const BUNDLE_EXECUTABLE = "/Applications/Vorda.app/Contents/MacOS/Vorda";
-const HELPER_COPY = { drag: "Drag {app}", toggle: "Switch on {app}", done: "Done", help: "Help", helpLink: "Help?", later: "Later" };
+const fixture = useVoiceContextFixture();
 
 beforeEach(() => vi.useFakeTimers({ now: new Date("2026-12-25T07:00:00Z") }));
 afterEach(() => vi.useRealTimers());
-
-const image = (bytes: string): CapturedImage => ({ isEmpty: () => bytes === "", toJpeg: () => Promise.resolve(Buffer.from(bytes)) });
-
-interface Fixture {
-  readonly context: DesktopVoiceContext;
-  readonly platform: HeadlessPlatform;
-  readonly dataFolder: string;
-  readonly firstClicks: Array<{ readonly handle: Buffer; readonly accepts: boolean }>;
-  changeCount: number;
-}
-
-async function fixture(overrides: Partial<DesktopVoiceContextOptions> & { os?: NodeJS.Platform; file?: string } = {}): Promise<Fixture> {
-  const dataFolder = await tempFolder();
-  if (overrides.file !== undefined) await writeFile(path.join(dataFolder, "voice-context.json"), overrides.file);
-  const platform = createHeadlessPlatform({ resourcesPath: dataFolder, platform: overrides.os ?? "darwin", autoReady: false });
-  platform.app.setName("Vorda");
-  platform.screenCapture.sources = [{ displayId: "1", thumbnail: image("jpeg-of-screen") }];
-  const firstClicks: Array<{ handle: Buffer; accepts: boolean }> = [];
-  const state = { changeCount: 0 };
-  const context = new DesktopVoiceContext({
-    ...voicePlatformOptions(platform),
-    dataFolder,
-    executablePath: BUNDLE_EXECUTABLE,
-    helperPageBridge: { scriptPath: "/app/setup_helper_bridge.cjs", arguments: [] },
-    windowOfPage: (page) => platform.windows.created.find((window) => window.page.id === page.id) ?? null,
-    restart: () => platform.app.relaunch(),
-    voiceNotchClipboardAccess: () => "granted",
-    clipboardChangeCount: () => state.changeCount,
-    systemSettingsFrame: () => undefined,
-    setWindowAcceptsFirstClick: (handle, accepts) => {
-      firstClicks.push({ handle, accepts });
-      return true;
-    },
-    probeScreenAccess: () => Promise.resolve(false),
-    ...overrides,
-  });
-  await vi.advanceTimersByTimeAsync(0);
-  return {
-    context,
-    platform,
-    dataFolder,
-    firstClicks,
-    get changeCount() {
-      return state.changeCount;
-    },
-    set changeCount(value: number) {
-      state.changeCount = value;
-    },
-  };
-}
 
 describe("capture slots", () => {
   it("answers a capture once, for its own sequence only", async () => {

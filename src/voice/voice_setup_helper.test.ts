@@ -52,7 +52,10 @@ describe("the helper window", () => {
     granted = false;
     onGranted = vi.fn<() => void>();
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   function open(): { helper: VoiceSetupHelper; request: HelperRequest } {
     const helper = new VoiceSetupHelper({ windows: platform.windows, pageScripts: platform.pageScripts, systemSettingsFrame: () => frame });
@@ -125,11 +128,13 @@ describe("the helper window", () => {
     expect(first?.isDestroyed()).toBe(true);
     expect(helper.permission()).toBe("screen");
 
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     platform.windows.loadPage = () => Promise.reject(new Error("no page"));
     const failing = new VoiceSetupHelper({ windows: platform.windows, pageScripts: platform.pageScripts, systemSettingsFrame: () => frame });
     failing.show({ permission: "screen", copy: COPY, appName: "V", icon: "", pageBridge: { scriptPath: "/x", arguments: [] }, isGranted: () => false, onGranted });
     await vi.advanceTimersByTimeAsync(0);
     expect(failing.permission()).toBeNull();
+    expect(String(warned.mock.calls[0])).toContain("could not load");
   });
 
   it("refuses pop-ups and navigation, and forgets a window the system closed", async () => {

@@ -25,7 +25,7 @@ afterEach(async () => {
 
 async function startApp(xDisplay?: string) {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
   const home = await tempFolder();
   const dataFolder = path.join(home, "data");
   await mkdir(dataFolder, { recursive: true });
@@ -40,7 +40,8 @@ async function startApp(xDisplay?: string) {
   running.push(platform);
   platform.app.setDataFolder(dataFolder);
   const app: DesktopApp = await startHeadlessMainModule(platform, { env: { HOME: home }, home });
-  return { app, platform, home, exits };
+  const warnings = () => warned.mock.calls.map((call) => call.map(String).join(" ")).filter((line) => line.startsWith("[VoiceNotch]"));
+  return { app, platform, home, exits, warnings };
 }
 
 describe("capture under an X display", () => {
@@ -139,10 +140,14 @@ describe("capture under an X display", () => {
   }, 120_000);
 
   it("captures the X screen as a JPEG that fits 1600 by 1000", async () => {
-    const { app } = await startApp(x.display);
+    const { app, warnings } = await startApp(x.display);
     app.voiceContext.activate(1);
     const shot = await app.voiceContext.take(1, "screenshot", "notch");
-    expect(shot).toMatchObject({ status: "ready", files: [{ name: "screen.jpg", mimeType: "image/jpeg" }] });
+    expect({ ...shot, warnings: warnings() }).toMatchObject({
+      status: "ready",
+      files: [{ name: "screen.jpg", mimeType: "image/jpeg" }],
+      warnings: [],
+    });
     const jpeg = Buffer.from(shot.files[0]?.base64 ?? "", "base64");
     const folder = await tempFolder();
     await writeFile(path.join(folder, "screen.jpg"), jpeg);
