@@ -1,4 +1,5 @@
-// An X display of the test's own: Xvfb picks a free display number and reports it.
+// An X display of the test's own: Xvfb picks a free display number and reports it. It does not
+// reset when its last client leaves, so that a client connecting just then is not refused.
 import { spawn, type ChildProcess } from "node:child_process";
 
 export interface XDisplay {
@@ -10,7 +11,7 @@ export interface XDisplay {
 const START_LIMIT_MS = 30_000;
 
 export async function startXvfb(): Promise<XDisplay> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", "1280x800x24"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const number = await new Promise<string>((resolve, reject) => {
