@@ -209,14 +209,14 @@ export class DesktopVoiceContext {
         await mediaAccess.askForMicrophone().catch(() => false);
         return this.state();
       }
-      const copy = helperTexts === undefined ? null : parseVoiceSetupHelperCopy(helperTexts);
+      const copy = parseVoiceSetupHelperCopy(helperTexts);
       const helperWillAssist = copy !== null && this.bundle !== null;
       if (permission === "accessibility" && !helperWillAssist) mediaAccess.isTrustedAccessibilityClient(true);
       if (permission === "screen" && this.permissions().screen !== "granted" && !helperWillAssist) {
         await this.options.screenCapture.screenSources({ width: 0, height: 0 }).catch(() => []);
       }
       this.openPane(permission);
-      if (permission !== "microphone" && helperTexts !== undefined && copy !== null) await this.assist(permission, copy, page);
+      if (permission !== "microphone" && copy !== null) await this.assist(permission, copy, page);
       if (permission === "screen" && this.helper.permission() !== "screen") this.screenWatch.start();
     } else if (platform === "win32" && permission === "microphone") {
       this.options.shell.openExternal("ms-settings:privacy-microphone").catch(() => undefined);
