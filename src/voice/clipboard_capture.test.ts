@@ -181,7 +181,7 @@ describe("copied files", () => {
     ]);
   });
 
-  it("decodes percent-encoded paths, refuses other hosts, and never opens a FIFO for reading", async () => {
+  it("decodes percent-encoded paths, refuses other hosts, and never opens a FIFO or a device", async () => {
     const folder = await tempFolder();
     const spaced = path.join(folder, "My Notes ü.txt");
     await writeFile(spaced, "inside");
@@ -193,6 +193,7 @@ describe("copied files", () => {
       "file://192.0.2.1/c$/secret%20plan.txt",
       "file://localhost" + new URL(fileUrl(spaced)).pathname,
       fileUrl(fifo),
+      "file:///dev/zero",
       "# a comment",
       "https://example.com/page",
       fileUrl(path.join(folder, "data.bin")),
@@ -207,6 +208,7 @@ describe("copied files", () => {
       "Could not read copied file: report.txt",
       "Could not read copied file: secret plan.txt",
       "Could not read copied file: pipe.txt",
+      "Could not read copied file: zero",
       "File format requires a file-reading tool: .bin",
     ]);
     expect(result.contentKind).toBe("mixed");

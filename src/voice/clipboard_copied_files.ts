@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { attachedTypeOf, fileTypeOf, isTextExtension } from "./clipboard_types.js";
@@ -45,40 +45,51 @@ export async function addCopiedFile(
 ): Promise<void> {
   const base = path.basename(filePath);
   const extension = path.extname(filePath).toLowerCase();
+  let facts;
+  try {
+    facts = await stat(filePath);
+  } catch {
+    return gathering.issue(`Could not read copied file: ${base}`);
+  }
+  if (facts.isDirectory()) {
+    if (!filesAsFiles) gathering.text("file", `Copied folder: ${filePath}`);
+    return gathering.issue("Folder contents require an explicit file-reading task.");
+  }
+  // A FIFO, socket or device is never opened: opening one can block or act on the device.
+  if (!facts.isFile()) return gathering.issue(`Could not read copied file: ${base}`);
+  if (!gathering.fits(facts.size)) {
+    if (!filesAsFiles) gathering.text("file", `Copied file: ${filePath}`);
+    return gathering.issue(`Not included (size limit): ${base}`);
+  }
+  const attached = attachedTypeOf(extension);
+  const asText = !filesAsFiles && attached === null && isTextExtension(extension);
+  if (!filesAsFiles && attached === null && !asText) {
+    gathering.text("file", `Copied file: ${filePath}`);
+    return gathering.issue(`File format requires a file-reading tool: ${extension || "unknown"}`);
+  }
   let handle;
   try {
-    // Never blocks on a FIFO or a device: those are refused below without being read.
+    // Without blocking, in case the path was swapped for a FIFO since the stat; the handle must
+    // still be the regular file that was stat'ed.
     handle = await open(filePath, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return gathering.issue(`Could not read copied file: ${base}`);
   }
   try {
-    const facts = await handle.stat();
-    if (facts.isDirectory()) {
-      if (!filesAsFiles) gathering.text("file", `Copied folder: ${filePath}`);
-      return gathering.issue("Folder contents require an explicit file-reading task.");
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.ino !== facts.ino || opened.dev !== facts.dev) {
+      return gathering.issue(`Could not read copied file: ${base}`);
     }
-    if (!facts.isFile()) return gathering.issue(`Could not read copied file: ${base}`);
-    if (!gathering.fits(facts.size)) {
-      if (!filesAsFiles) gathering.text("file", `Copied file: ${filePath}`);
-      return gathering.issue(`Not included (size limit): ${base}`);
-    }
-    const attached = attachedTypeOf(extension);
-    if (filesAsFiles || attached !== null) {
+    if (!asText) {
       const bytes = await readAtMost(handle, facts.size);
-      return await gathering.file("file", base, filesAsFiles ? fileTypeOf(extension) : (attached ?? ""), bytes);
+      return await gathering.file("file", base, fileTypeOf(extension), bytes);
     }
-    if (isTextExtension(extension)) {
-      const bytes = await readAtMost(handle, VOICE_CONTEXT_TEXT_READ_BYTES);
-      const text = decodeUtf8Prefix(bytes);
-      gathering.text("file", `Copied file ${base}:\n${firstChars(text, VOICE_CONTEXT_TEXT_CHARS)}`);
-      if (facts.size > bytes.byteLength || text.length > VOICE_CONTEXT_TEXT_CHARS) {
-        gathering.issue(`Copied file text was truncated: ${base}`);
-      }
-      return;
+    const bytes = await readAtMost(handle, VOICE_CONTEXT_TEXT_READ_BYTES);
+    const text = decodeUtf8Prefix(bytes);
+    gathering.text("file", `Copied file ${base}:\n${firstChars(text, VOICE_CONTEXT_TEXT_CHARS)}`);
+    if (facts.size > bytes.byteLength || text.length > VOICE_CONTEXT_TEXT_CHARS) {
+      gathering.issue(`Copied file text was truncated: ${base}`);
     }
-    gathering.text("file", `Copied file: ${filePath}`);
-    gathering.issue(`File format requires a file-reading tool: ${extension || "unknown"}`);
   } catch {
     gathering.issue(`Could not read copied file: ${base}`);
   } finally {
@@ -86,7 +97,7 @@ export async function addCopiedFile(
   }
 }
 
-async function readAtMost(handle: import("node:fs/promises").FileHandle, limit: number): Promise<Uint8Array> {
+async function readAtMost(handle: FileHandle, limit: number): Promise<Uint8Array> {
   const buffer = Buffer.alloc(limit);
   let filled = 0;
   while (filled < limit) {
