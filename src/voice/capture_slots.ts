@@ -70,10 +70,6 @@ export class CaptureSlots {
     await record.settled.get(source);
   }
 
-  holds(slot: CaptureSlotName, sequence: number): boolean {
-    return this.slots.get(slot)?.sequence === sequence;
-  }
-
   /** Empties the slot, or both, when it holds the given sequence's record or any when none is given. */
   clear(slot?: CaptureSlotName, sequence?: number): void {
     for (const name of slot ? [slot] : (["notch", "overlay"] as const)) {
