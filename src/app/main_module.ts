@@ -42,6 +42,8 @@ import type { VoiceMediaCoordinator } from "../voice/voice_media_coordinator.js"
 import type { VoiceOverlay } from "../voice/overlay_window.js";
 import { createOverlay } from "./overlay.js";
 import { registerVoiceNotchChannels, VoiceNotchSlot } from "../voice/voice_notch_channels.js";
+import { createVoiceContext, keyboardModuleFacilities } from "./voice_context.js";
+import type { DesktopVoiceContext } from "../voice/desktop_voice_context.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -76,6 +78,7 @@ export interface DesktopApp {
   readonly overlay: VoiceOverlay;
   /** The voice notch controller, once the ready sequence created it. */
   readonly voiceNotch: VoiceNotchSlot;
+  readonly voiceContext: DesktopVoiceContext;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -133,7 +136,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     pageBridge: windows.pageBridge,
   });
   // The voice notch controller is not part of this build yet.
-  const overlay = createOverlay({ platform, endpoints, windows, channels, voiceNotch: () => null });
+  const overlay = createOverlay({ platform, endpoints, windows, channels, voiceNotch: () => voiceNotch.current() });
   const uiOptions = {
     platform,
     endpoints,
@@ -266,6 +269,14 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   );
   registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
   registerVoiceNotchChannels(channels, voiceNotch, (page, listener) => platform.windowWatch.onPageGone(page, listener));
+  const voiceContext = createVoiceContext({
+    platform,
+    channels,
+    windows,
+    quit,
+    mainProgramFolder: options.mainProgramFolder,
+    keyboardModule: keyboardModuleFacilities({ platform: app.platform, load: platform.keyboardHook }),
+  });
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
@@ -286,11 +297,13 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     updates,
     desktopUseTool: desktopUse.tool,
     voiceNotch,
+    voiceContext,
+    overlay,
     channels,
   });
   const ready = app.whenReady().then(() => {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, voiceNotch, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, voiceNotch, voiceContext, ready, state };
 }

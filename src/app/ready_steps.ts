@@ -24,6 +24,8 @@ import { startupMenuLocale } from "../desktop/menu_locale.js";
 import type { ReadyStep } from "./ready_sequence.js";
 import type { Updates } from "./updates.js";
 import { createVoiceNotch } from "./voice_notch.js";
+import type { DesktopVoiceContext } from "../voice/desktop_voice_context.js";
+import type { VoiceOverlay } from "../voice/overlay_window.js";
 import type { VoiceNotchSlot } from "../voice/voice_notch_channels.js";
 import type { ChannelRegistry } from "../channels/channel_registry.js";
 
@@ -52,6 +54,8 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly updates: Updates;
   readonly desktopUseTool: DesktopUseTool;
   readonly voiceNotch: VoiceNotchSlot;
+  readonly voiceContext: DesktopVoiceContext;
+  readonly overlay: VoiceOverlay;
   readonly channels: ChannelRegistry;
 }
 
@@ -209,7 +213,15 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     {
       name: "voice notch",
       run: () => {
-        const notch = createVoiceNotch({ platform, endpoints, channels: context.channels, pageBridge: windows.pageBridge, launchSettings });
+        const notch = createVoiceNotch({
+          platform,
+          endpoints,
+          channels: context.channels,
+          pageBridge: windows.pageBridge,
+          launchSettings,
+          voiceContext: context.voiceContext,
+          openChat: () => void context.overlay.openChat(),
+        });
         context.voiceNotch.set(notch);
         notch.start();
       },

@@ -9,7 +9,7 @@ import { startVoiceNotchHook } from "../voice/keyboard_hook.js";
 import { voiceNotchDisplayTopInset } from "../voice/keyboard_queries.js";
 import { loadVoiceShortcuts, voiceShortcutsToSave, writeVoiceShortcuts } from "../voice/shortcuts_file.js";
 import { VoiceNotchDesktop } from "../voice/voice_notch.js";
-import type { KeyboardPermission, NotchKeyboard } from "../voice/voice_notch_ports.js";
+import type { KeyboardPermission, NotchKeyboard, NotchVoiceContext } from "../voice/voice_notch_ports.js";
 
 export interface VoiceNotchAssembly {
   readonly platform: Platform;
@@ -17,6 +17,9 @@ export interface VoiceNotchAssembly {
   readonly channels: ChannelRegistry;
   readonly pageBridge: PageBridgeSetup;
   readonly launchSettings: LaunchSettings;
+  readonly voiceContext: NotchVoiceContext;
+  /** The text shortcut: hides the chat overlay when it shows, else opens it with a screen capture. */
+  readonly openChat: () => void;
 }
 
 /** The platform's keyboard hook module, loaded on first use. */
@@ -29,8 +32,8 @@ function notchKeyboard(platform: Platform): NotchKeyboard {
 }
 
 /** macOS asks the system for Accessibility trust; other platforms always have it. */
-function keyboardPermission(platform: NodeJS.Platform): KeyboardPermission {
-  return { isTrusted: () => platform !== "darwin" };
+function keyboardPermission(platform: Platform): KeyboardPermission {
+  return { isTrusted: (prompt) => platform.app.platform !== "darwin" || platform.mediaAccess.isTrustedAccessibilityClient(prompt) };
 }
 
 export function createVoiceNotch(assembly: VoiceNotchAssembly): VoiceNotchDesktop {
@@ -47,7 +50,9 @@ export function createVoiceNotch(assembly: VoiceNotchAssembly): VoiceNotchDeskto
     pageBridge: assembly.pageBridge,
     baseUrl: endpoints.trustedQaRendererUrl || `${APP_SCHEME}://.`,
     keyboard: notchKeyboard(platform),
-    keyboardPermission: keyboardPermission(app.platform),
+    keyboardPermission: keyboardPermission(platform),
+    voiceContext: assembly.voiceContext,
+    openChat: assembly.openChat,
     loadedShortcuts: loadVoiceShortcuts(dataFolder, app.platform),
     saveShortcuts: (settings) => writeVoiceShortcuts(dataFolder, settings),
     shortcutsToSave: (request) => voiceShortcutsToSave(request, app.platform),

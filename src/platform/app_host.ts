@@ -37,6 +37,8 @@ export interface AppHost {
   onOpenUrl(handler: (url: string) => void): void;
   /** Asks to quit: before-quit handlers may hold it. */
   quit(): void;
+  /** Starts the app again once this process has exited. */
+  relaunch(): void;
   /** Ends the process at once with an exit code, running no quit handlers. */
   exit(code: number): void;
 }

@@ -1,9 +1,11 @@
+import type { ClipboardContents } from "./clipboard_contents.js";
+
 /** Hands URLs to the operating system's default handlers. */
 export interface ExternalShell {
   openExternal(url: string): Promise<void>;
 }
 
-export interface Clipboard {
+export interface Clipboard extends ClipboardContents {
   writeText(text: string): void;
 }
 

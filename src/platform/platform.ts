@@ -15,6 +15,7 @@ import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } f
 import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
 import type { WindowWatch } from "./window_watch.js";
+import type { AppBundleFiles, MediaAccess, PageScripts, ScreenCapture } from "./voice_system.js";
 
 /** Everything the app takes from the desktop shell and the operating system. */
 export interface Platform {
@@ -47,4 +48,8 @@ export interface Platform {
   readonly windowWatch: WindowWatch;
   /** Loads the global keyboard hook module on first use. */
   readonly keyboardHook: NativeKeyboardLoader;
+  readonly screenCapture: ScreenCapture;
+  readonly mediaAccess: MediaAccess;
+  readonly appBundle: AppBundleFiles;
+  readonly pageScripts: PageScripts;
 }

@@ -49,6 +49,15 @@ export interface WindowOptions {
   readonly focusable?: boolean;
   /** macOS: a panel, which floats over other apps' windows, full-screen ones included. */
   readonly panel?: boolean;
+  readonly minimizable?: boolean;
+  readonly maximizable?: boolean;
+  readonly fullScreenable?: boolean;
+  /** macOS: a click on the inactive window acts at once instead of only activating the app. */
+  readonly acceptFirstMouse?: boolean;
+  /** macOS: the translucent sidebar material behind a transparent window, drawn as active even when the app is not. */
+  readonly sidebarMaterial?: boolean;
+  /** The page keeps its timers running at full speed while hidden. */
+  readonly backgroundThrottling?: boolean;
 }
 
 /** A top-level window with the one page it shows. */
@@ -74,6 +83,8 @@ export interface AppWindow {
   setTitle(title: string): void;
   getBounds(): Rect;
   setBounds(bounds: Rect): void;
+  /** The system's handle of the window, for the native keyboard module. */
+  getNativeWindowHandle(): Buffer;
   onReadyToShow(listener: () => void): void;
   /** The user or the app asks to close; preventing it keeps the window. */
   onClose(listener: (event: Cancellable) => void): void;

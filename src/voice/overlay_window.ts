@@ -4,6 +4,7 @@ import type { ExternalShell } from "../platform/desktop_services.js";
 import type { PageEndpoint, PageHost } from "../platform/pages.js";
 import type { AppWindow, PageBridgeSetup, Rect, Windows, WindowOptions } from "../platform/windows.js";
 import { overlaySubmission } from "./overlay_submission.js";
+import type { OverlayCaptureStart } from "./voice_notch_ports.js";
 
 const log = createLogger("[Vorda]");
 
@@ -11,17 +12,14 @@ const log = createLogger("[Vorda]");
 export const OVERLAY_SCREENSHOT_HEAD_START_MS = 500;
 
 /** The voice context's answer when the overlay starts its captures. */
-export interface OverlayCapture {
-  readonly sequence: number;
-  readonly screen: "off" | "capturing" | "permission";
-  readonly clipboard: "off" | "capturing";
-}
+export type OverlayCapture = OverlayCaptureStart;
 
 /** What the overlay asks of the voice notch controller. */
 export interface OverlayVoiceNotch {
   /** Opens or toggles hands-free listening for the conversation. */
-  showVoice(conversationId: string | null): void | Promise<void>;
-  prepareOverlayCapture(): OverlayCapture | Promise<OverlayCapture>;
+  showVoice(conversationId?: string): void | Promise<void>;
+  /** Nothing when the app captures no voice context. */
+  prepareOverlayCapture(): OverlayCapture | null | Promise<OverlayCapture | null>;
   /** Settles once the screenshot of that capture has settled. */
   overlayScreenshotSettled(sequence: number): Promise<void>;
   clearOverlayCapture(): void;
@@ -121,7 +119,7 @@ export class VoiceOverlay {
     const notch = this.setup.voiceNotch();
     if (mode === "voice") {
       this.hide();
-      await notch?.showVoice(conversationId);
+      await notch?.showVoice(conversationId ?? undefined);
       return;
     }
     this.ensureWindow();

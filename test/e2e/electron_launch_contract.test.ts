@@ -17,7 +17,6 @@ const tempFolder = useTempFolders();
 
 // Their channels are in the catalogue, but the subsystems that answer them are not in this build yet.
 const OWNERS_NOT_BUILT = new Set<Owner>([
-  "voice context",
   "usage menu bar",
   "waiting conversations",
 ]);

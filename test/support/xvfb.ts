@@ -63,3 +63,12 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
     },
   };
 }
+
+/** Ends a child the test started (an X client such as `xclip`) and waits until it is gone. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
+  });
+}

@@ -1,9 +1,10 @@
 import { app, clipboard, shell } from "electron";
 import type { Clipboard, EngineSwitches, ExternalShell } from "../desktop_services.js";
+import { electronClipboardContents } from "./clipboard_contents.js";
 
 export const electronShell: ExternalShell = { openExternal: (url) => shell.openExternal(url) };
 
-export const electronClipboard: Clipboard = { writeText: (text) => clipboard.writeText(text) };
+export const electronClipboard: Clipboard = { ...electronClipboardContents, writeText: (text) => clipboard.writeText(text) };
 
 export const electronEngineSwitches: EngineSwitches = {
   get: (name) => app.commandLine.getSwitchValue(name),

@@ -15,6 +15,7 @@ import { electronPageEndings } from "./page_endings.js";
 import { electronUpdates } from "./updates.js";
 import { electronWindows } from "./windows.js";
 import { electronWindowWatch } from "./window_watch.js";
+import { electronAppBundle, electronMediaAccess, electronPageScripts, electronScreenCapture } from "./voice_system.js";
 
 const electronApp: AppHost = {
   platform: process.platform,
@@ -51,6 +52,7 @@ const electronApp: AppHost = {
     });
   },
   quit: () => app.quit(),
+  relaunch: () => app.relaunch(),
   exit: (code) => app.exit(code),
 };
 
@@ -160,5 +162,9 @@ export function createElectronPlatform(): Platform {
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
     keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
+    screenCapture: electronScreenCapture,
+    mediaAccess: electronMediaAccess,
+    appBundle: electronAppBundle,
+    pageScripts: electronPageScripts,
   };
 }

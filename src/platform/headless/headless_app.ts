@@ -35,6 +35,8 @@ export class HeadlessApp implements AppHost {
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
   private exited = false;
+  /** A relaunch was asked for; a terminal run has no launcher to start it again. */
+  relaunchRequested = false;
 
   constructor(options: HeadlessAppOptions) {
     this.platform = options.platform ?? process.platform;
@@ -136,6 +138,10 @@ export class HeadlessApp implements AppHost {
     if (request.held) return;
     this.events.emit("will-quit");
     this.exit(0);
+  }
+
+  relaunch(): void {
+    this.relaunchRequested = true;
   }
 
   exit(code: number): void {

@@ -129,6 +129,12 @@ export class HeadlessWindow implements AppWindow {
     this.bounds = bounds;
   }
 
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeUInt32LE(this.page.id);
+    return handle;
+  }
+
   onReadyToShow(listener: () => void): void {
     this.events.on("ready-to-show", listener);
   }
@@ -205,12 +211,12 @@ function overlap(a: Rect, b: Rect): number {
 export class HeadlessWindows implements Windows {
   readonly created: HeadlessWindow[] = [];
   appFocusCount = 0;
+  /** Where the pointer is; a test moves it. */
+  cursor: { x: number; y: number } = { x: 0, y: 0 };
+  private readonly displayEvents = new EventEmitter();
   /** How every page loads: at once, unless a test holds or fails the loads. */
   loadPage: (url: string) => Promise<void> = () => Promise.resolve();
-  /** Where the pointer is, in screen coordinates. */
-  cursor: { x: number; y: number } = { x: 0, y: 0 };
   private nextPageId = 1;
-  private readonly displayEvents = new EventEmitter();
 
   /** The first display is the primary one. */
   constructor(public screens: readonly Display[] = [DEFAULT_DISPLAY]) {}

@@ -19,6 +19,8 @@ import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from
 import { HeadlessUpdates } from "./headless_updates.js";
 import { HeadlessWindows } from "./headless_windows.js";
 import { HeadlessWindowWatch } from "./headless_window_watch.js";
+import { XSelectionClipboard } from "./headless_clipboard.js";
+import { HeadlessAppBundle, HeadlessMediaAccess, HeadlessPageScripts, HeadlessScreenCapture } from "./headless_voice_system.js";
 import {
   HeadlessApplicationMenu,
   HeadlessBadge,
@@ -36,6 +38,8 @@ export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly defaultLauncher?: boolean;
   /** The keyboard hook module: a scripted one, or the real hook on a test's own X display. None by default. */
   readonly keyboardHook?: NativeKeyboardLoader;
+  /** An X display whose clipboard selection and root window stand in for the system's. */
+  readonly xDisplay?: string;
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -66,6 +70,10 @@ export interface HeadlessPlatform extends Platform {
   readonly pageCommands: HeadlessPageCommands;
   readonly protocolClient: HeadlessProtocolClient;
   readonly windowWatch: HeadlessWindowWatch;
+  readonly screenCapture: HeadlessScreenCapture;
+  readonly mediaAccess: HeadlessMediaAccess;
+  readonly appBundle: HeadlessAppBundle;
+  readonly pageScripts: HeadlessPageScripts;
 }
 
 const noKeyboardHook: NativeKeyboardLoader = () => {
@@ -93,7 +101,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     pageMessages: new HeadlessPageMessages(),
     pageEndings: new HeadlessPageEndings(),
     shell: new HeadlessShell(),
-    clipboard: new HeadlessClipboard(),
+    clipboard: new HeadlessClipboard(options.xDisplay ? new XSelectionClipboard(options.xDisplay) : null),
     dialogs: new HeadlessMessageDialogs(),
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
@@ -106,11 +114,19 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
     windowWatch: new HeadlessWindowWatch(windows),
     keyboardHook: options.keyboardHook ?? noKeyboardHook,
+    screenCapture: new HeadlessScreenCapture(
+      options.xDisplay ? { display: options.xDisplay, displayId: String(windows.primaryDisplay().id) } : null,
+    ),
+    mediaAccess: new HeadlessMediaAccess(),
+    appBundle: new HeadlessAppBundle(),
+    pageScripts: new HeadlessPageScripts(),
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
 export { ScriptedKeyboardModule, type ScriptedKeyboardAnswers } from "./headless_keyboard.js";
+export { clipboardItemOf, XSelectionClipboard } from "./headless_clipboard.js";
+export { HeadlessAppBundle, HeadlessMediaAccess, HeadlessPageScripts, HeadlessScreenCapture } from "./headless_voice_system.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
 export { HeadlessPageEndings } from "./headless_page_endings.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";

@@ -53,7 +53,9 @@ type AppMembers =
   | "getVersion"
   | "setAboutPanelOptions"
   | "setBadgeCount"
-  | "setAsDefaultProtocolClient";
+  | "setAsDefaultProtocolClient"
+  | "relaunch"
+  | "getFileIcon";
 
 class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly isPackaged = false;
@@ -129,6 +131,13 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
     return true;
   }
 
+  relaunch(): void {
+    record({ call: "app.relaunch" });
+  }
+  getFileIcon(): Promise<Electron.NativeImage> {
+    return Promise.reject(new Error("The Electron stand-in has no file icons"));
+  }
+
   /** As Electron quits: before-quit, then will-quit, either of which may hold the quit. */
   quit(): void {
     record({ call: "app.quit" });
@@ -178,6 +187,7 @@ class StandInWebContents
       | "reloadIgnoringCache"
       | "toggleDevTools"
       | "isLoadingMainFrame"
+      | "startDrag"
     >
 {
   readonly id = nextContentsId++;
@@ -226,6 +236,9 @@ class StandInWebContents
     return Promise.resolve(true);
   }
   sendInputEvent(): void {}
+  startDrag(item: Electron.Item): void {
+    record({ call: "webContents.startDrag", id: this.id, file: item.file });
+  }
   reloadIgnoringCache(): void {}
   toggleDevTools(): void {}
   isLoadingMainFrame(): boolean {
@@ -259,6 +272,7 @@ type WindowMembers =
   | "setBounds"
   | "getContentSize"
   | "removeMenu"
+  | "getNativeWindowHandle"
   | "setIgnoreMouseEvents"
   | "setAlwaysOnTop"
   | "setVisibleOnAllWorkspaces";
@@ -382,6 +396,9 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
+  getNativeWindowHandle(): Buffer {
+    return Buffer.alloc(8);
+  }
 }
 
 export const BrowserWindow = StandInBrowserWindow;
@@ -401,21 +418,40 @@ class StandInImageView extends StandInView {
 }
 export const ImageView = StandInImageView;
 
-type StandInImage = Pick<Electron.NativeImage, "isEmpty" | "toJPEG">;
+type StandInImage = Pick<Electron.NativeImage, "isEmpty" | "toJPEG" | "toPNG" | "toDataURL"> & {
+  resize: Narrowed<Electron.NativeImage["resize"], StandInImage>;
+};
 const emptyImage: StandInImage = exactly("NativeImage", {
   isEmpty: (): boolean => true,
   toJPEG: (): Buffer => Buffer.alloc(0),
+  toPNG: (): Buffer => Buffer.alloc(0),
+  toDataURL: (): string => "data:image/png;base64,",
+  resize: (): StandInImage => emptyImage,
 });
 
 export const nativeImage = exactly("nativeImage", {
   createFromPath: (): StandInImage => emptyImage,
   createFromBuffer: (): StandInImage => emptyImage,
+  createFromDataURL: (): StandInImage => emptyImage,
   createEmpty: (): StandInImage => emptyImage,
+  createThumbnailFromPath: (): Promise<StandInImage> => Promise.resolve(emptyImage),
 }) satisfies {
   createFromPath: Narrowed<typeof Electron.nativeImage.createFromPath, StandInImage>;
   createFromBuffer: Narrowed<typeof Electron.nativeImage.createFromBuffer, StandInImage>;
+  createFromDataURL: Narrowed<typeof Electron.nativeImage.createFromDataURL, StandInImage>;
   createEmpty: Narrowed<typeof Electron.nativeImage.createEmpty, StandInImage>;
+  createThumbnailFromPath: Narrowed<typeof Electron.nativeImage.createThumbnailFromPath, Promise<StandInImage>>;
 };
+
+export const desktopCapturer = exactly("desktopCapturer", {
+  getSources: (): Promise<Electron.DesktopCapturerSource[]> => Promise.resolve([]),
+}) satisfies Pick<Electron.DesktopCapturer, "getSources">;
+
+export const systemPreferences = exactly("systemPreferences", {
+  getMediaAccessStatus: (): ReturnType<Electron.SystemPreferences["getMediaAccessStatus"]> => "granted",
+  askForMediaAccess: (): Promise<boolean> => Promise.resolve(true),
+  isTrustedAccessibilityClient: (): boolean => true,
+}) satisfies Pick<Electron.SystemPreferences, "getMediaAccessStatus" | "askForMediaAccess" | "isTrustedAccessibilityClient">;
 
 class StandInNativeTheme extends EventEmitter implements Pick<Electron.NativeTheme, "shouldUseDarkColors"> {
   readonly shouldUseDarkColors = false;
@@ -566,7 +602,20 @@ class StandInNotification
 }
 export const Notification = StandInNotification;
 
-export const clipboard = exactly("clipboard", { writeText: (): void => undefined }) satisfies Pick<Electron.Clipboard, "writeText">;
+export const clipboard = exactly("clipboard", {
+  writeText: (): void => undefined,
+  readText: (): string => "",
+  readHTML: (): string => "",
+  readRTF: (): string => "",
+  readImage: (): StandInImage => emptyImage,
+  readBuffer: (): Buffer => Buffer.alloc(0),
+  readBookmark: (): Electron.ReadBookmark => ({ title: "", url: "" }),
+  availableFormats: (): string[] => [],
+  has: (): boolean => false,
+}) satisfies Pick<
+  Electron.Clipboard,
+  "writeText" | "readText" | "readHTML" | "readRTF" | "readBuffer" | "readBookmark" | "availableFormats" | "has"
+> & { readImage: Narrowed<Electron.Clipboard["readImage"], StandInImage> };
 
 export const shell = exactly("shell", {
   openExternal: (url: string): Promise<void> => {
