@@ -2,6 +2,7 @@ import { cleanupDesktopManagedCliArtifacts, resolveLegacyCliRoot } from "../acco
 import { FileDesktopSessionStore } from "../accounts/session_store.js";
 import { LoopbackSignInAttempts, registerLoopbackSignInChannels } from "../accounts/loopback_sign_in_channels.js";
 import { landingLanguageFor } from "../pages/loopback_landing_page.js";
+import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
 import { sessionShellBridge } from "./bridge_session.js";
 import { registerBridgeStatusChannels } from "../shell_bridge/bridge_status_channels.js";
@@ -36,6 +37,7 @@ import { PageRoles } from "../channels/sender_rules.js";
 import { switchOffWebShare } from "../desktop/web_share.js";
 import { registerUpdateChannels } from "../updates/update_channels.js";
 import { createUpdates, type Updates } from "./updates.js";
+import { createMenuBar, type MenuBar } from "./menu_bar.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -66,6 +68,7 @@ export interface DesktopApp {
   readonly ui: DesktopUi;
   readonly quit: QuitSequence;
   readonly updates: Updates;
+  readonly menuBar: MenuBar;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -111,6 +114,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     isQuitting: () => quit.isQuitting(),
     viewLabels: () => viewMenuLabels(ui.menu.currentLocale()),
     onTabsEnabledChanged: () => ui.menu.rebuild(),
+    usageItemOn: () => menuBar.usage.isOn(),
   });
   const approvals = new ShellApprovals({
     windows: platform.windows,
@@ -119,7 +123,20 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     portalBaseUrl: `${APP_SCHEME}://./`,
     pageBridge: windows.pageBridge,
   });
-  const uiOptions = { platform, endpoints, argv, mainProgramFolder: options.mainProgramFolder, windows, approvals, isShellReady: () => shellReady };
+  const uiOptions = {
+    platform,
+    endpoints,
+    argv,
+    mainProgramFolder: options.mainProgramFolder,
+    windows,
+    approvals,
+    isShellReady: () => shellReady,
+    usageItem: { isOn: () => menuBar.usage.isOn(), showPopover: () => menuBar.usage.showPopover() },
+    onLocaleChanged: (from: PageEndpoint | null) => {
+      menuBar.waiting.relabel();
+      if (from === null || !menuBar.usage.isPopoverPage(from)) menuBar.usage.reloadPopover();
+    },
+  };
   const ui = createDesktopUi(uiOptions);
   const localShell = createLocalShell({
     platform: app.platform,
@@ -184,9 +201,24 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     desktopUseSkill: desktopUse.skill,
     cliSignIn: cliAccounts,
     desktopUseTool: desktopUse.tool,
+    usageMenuBar: {
+      reloadPopover: () => menuBar.usage.reloadPopover(),
+      switchOff: () => menuBar.usage.switchOff(),
+      dropAgentRoutingClaim: () => menuBar.usage.dropAgentRoutingClaim(),
+    },
+  });
+  // W8 in part: the menu bar items' channels, the waiting-threads channel among them.
+  const menuBar = createMenuBar({
+    platform,
+    endpoints,
+    windows,
+    channels,
+    signedInUserId: () => desktopSession.signedInUserId,
+    locale: () => ui.menu.currentLocale(),
   });
 
-  // W5: quit participants, in their order.
+  // W5: quit participants, in their order; at will-quit the usage item goes first, keeping its place.
+  quit.add({ willQuit: () => menuBar.usage.switchOff() });
   quit.add(localShell.quitParticipant);
   quit.add(approvals.quitParticipant);
   quit.add({ willQuit: () => desktopSession.dispose() });
@@ -255,10 +287,11 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     cleanupCliArtifacts,
     updates,
     desktopUseTool: desktopUse.tool,
+    menuBar,
   });
   const ready = app.whenReady().then(() => {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, menuBar, ready, state };
 }

@@ -23,6 +23,7 @@ import type { DesktopUi } from "./desktop_ui.js";
 import { startupMenuLocale } from "../desktop/menu_locale.js";
 import type { ReadyStep } from "./ready_sequence.js";
 import type { Updates } from "./updates.js";
+import type { MenuBar } from "./menu_bar.js";
 
 const log = createLogger("[Vorda]");
 const desktopLog = createLogger("[Vorda Desktop]");
@@ -48,6 +49,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly cleanupCliArtifacts: () => Promise<unknown>;
   readonly updates: Updates;
   readonly desktopUseTool: DesktopUseTool;
+  readonly menuBar: MenuBar;
 }
 
 /** The ready sequence, in its fixed order. */
@@ -197,6 +199,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
         platform.dock?.hide();
       },
     },
+    { name: "menu bar usage item", run: () => context.menuBar.usage.startFromChoice() },
     {
       name: "session renewal check",
       run: () => desktopSession.startBackgroundRenewalCheck({ afterBackgroundStart: state.startedInBackground }),

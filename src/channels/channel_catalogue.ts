@@ -71,7 +71,7 @@ export interface EventChannelSpec {
 
 const OVERLAY_NOTICE: SenderRule = { untrustedLog: "none" };
 const MAIN_WINDOW_ONLY = (answer: unknown): SenderRule => ({ from: ["main-window"], refusal: { answer } });
-const USAGE_POPOVER: SenderRule = { from: ["usage-popover"], refusal: { answer: undefined } };
+const USAGE_POPOVER: SenderRule = { from: ["usage-popover"], mainFrame: true, refusal: { answer: undefined } };
 const APPROVAL_POPUP: SenderRule = { untrustedLog: "shell-approval" };
 const DOCK_TABS: SenderRule = { from: ["main-window", "dock-tab"] };
 const VOICE_WINDOW: SenderRule = { from: ["voice-window"], mainFrame: true, refusal: { fail: "Untrusted voice window" } };

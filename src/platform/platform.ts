@@ -9,6 +9,7 @@ import type { ProtocolClient } from "./protocol_client.js";
 import type { SoundPlayer } from "./sound_player.js";
 import type { EmbeddedViews } from "./embedded_views.js";
 import type { MessageDialogs } from "./message_dialogs.js";
+import type { MenuBarItems } from "./menu_bar_items.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
@@ -40,4 +41,5 @@ export interface Platform {
   readonly pageCommands: PageCommands;
   readonly protocolClient: ProtocolClient;
   readonly dialogs: MessageDialogs;
+  readonly menuBarItems: MenuBarItems;
 }

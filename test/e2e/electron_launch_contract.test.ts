@@ -23,8 +23,6 @@ const OWNERS_NOT_BUILT = new Set<Owner>([
   "voice context",
   "voice tool session",
   "voice shortcuts",
-  "usage menu bar",
-  "waiting conversations",
 ]);
 
 /** The file Electron loads: package.json's `main`, from the app's folder. */

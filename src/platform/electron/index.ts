@@ -8,6 +8,7 @@ import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
 import { electronApplicationMenu, electronBadge, electronNotifications, electronPageCommands, electronProtocolClient } from "./desktop_ui.js";
 import { electronMessageDialogs } from "./message_dialogs.js";
+import { electronMenuBarItems } from "./menu_bar_items.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
 import { electronUpdates } from "./updates.js";
@@ -154,5 +155,6 @@ export function createElectronPlatform(): Platform {
     sound: new ProcessSoundPlayer(),
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
+    menuBarItems: electronMenuBarItems,
   };
 }

@@ -16,6 +16,7 @@ import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./head
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
 import { HeadlessUpdates } from "./headless_updates.js";
 import { HeadlessWindows } from "./headless_windows.js";
+import { HeadlessMenuBarItems } from "./headless_menu_bar_items.js";
 import {
   HeadlessApplicationMenu,
   HeadlessBadge,
@@ -59,6 +60,7 @@ export interface HeadlessPlatform extends Platform {
   readonly sound: HeadlessSoundPlayer;
   readonly pageCommands: HeadlessPageCommands;
   readonly protocolClient: HeadlessProtocolClient;
+  readonly menuBarItems: HeadlessMenuBarItems;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -92,6 +94,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sound: new HeadlessSoundPlayer(),
     pageCommands: new HeadlessPageCommands(),
     protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
+    menuBarItems: new HeadlessMenuBarItems(windows),
   };
 }
 
@@ -118,3 +121,4 @@ export {
   HeadlessProtocolClient,
   HeadlessSoundPlayer,
 } from "./headless_desktop_ui.js";
+export { HeadlessMenuBarItem, HeadlessMenuBarItems, HeadlessPopoverWindow } from "./headless_menu_bar_items.js";

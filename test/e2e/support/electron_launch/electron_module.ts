@@ -53,7 +53,8 @@ type AppMembers =
   | "getVersion"
   | "setAboutPanelOptions"
   | "setBadgeCount"
-  | "setAsDefaultProtocolClient";
+  | "setAsDefaultProtocolClient"
+  | "isAccessibilitySupportEnabled";
 
 class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly isPackaged = false;
@@ -116,6 +117,9 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   }
   focus(): void {
     record({ call: "app.focus" });
+  }
+  isAccessibilitySupportEnabled(): boolean {
+    return false;
   }
   setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
     record({ call: "app.setAboutPanelOptions", options });
@@ -258,7 +262,10 @@ type WindowMembers =
   | "getBounds"
   | "setBounds"
   | "getContentSize"
-  | "removeMenu";
+  | "removeMenu"
+  | "setOpacity"
+  | "setVisibleOnAllWorkspaces"
+  | "excludedFromShownWindowsMenu";
 
 const windows: StandInBrowserWindow[] = [];
 
@@ -364,6 +371,9 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
+  excludedFromShownWindowsMenu = false;
+  setOpacity(): void {}
+  setVisibleOnAllWorkspaces(): void {}
 }
 
 export const BrowserWindow = StandInBrowserWindow;
@@ -383,10 +393,12 @@ class StandInImageView extends StandInView {
 }
 export const ImageView = StandInImageView;
 
-type StandInImage = Pick<Electron.NativeImage, "isEmpty" | "toJPEG">;
+type StandInImage = Pick<Electron.NativeImage, "isEmpty" | "toJPEG" | "addRepresentation" | "setTemplateImage">;
 const emptyImage: StandInImage = exactly("NativeImage", {
   isEmpty: (): boolean => true,
   toJPEG: (): Buffer => Buffer.alloc(0),
+  addRepresentation: (): void => undefined,
+  setTemplateImage: (): void => undefined,
 });
 
 export const nativeImage = exactly("nativeImage", {
@@ -575,3 +587,33 @@ process.on("message", (message: unknown) => {
     );
   }
 });
+
+type TrayMembers = "setImage" | "setTitle" | "setToolTip" | "setContextMenu" | "getBounds" | "destroy" | "setIgnoreDoubleClickEvents";
+class StandInTray extends EventEmitter implements Pick<Electron.Tray, TrayMembers> {
+  constructor(_image: StandInImage, guid?: string) {
+    super();
+    record({ call: "new Tray", guid });
+    return exactly("Tray", this);
+  }
+  setImage(): void {}
+  setTitle(): void {}
+  setToolTip(): void {}
+  setContextMenu(): void {}
+  getBounds(): Electron.Rectangle {
+    return { x: 1200, y: 0, width: 40, height: 24 };
+  }
+  destroy(): void {}
+  setIgnoreDoubleClickEvents(): void {}
+}
+export const Tray = StandInTray;
+
+const userDefaults = new Map<string, number>();
+export const systemPreferences = exactly("systemPreferences", {
+  getUserDefault: (key: string): number => userDefaults.get(key) ?? 0,
+  setUserDefault: (key: string, _type: "double", value: number): void => void userDefaults.set(key, value),
+  getAccentColor: (): string => "0a84ffff",
+}) satisfies {
+  getUserDefault: Narrowed<typeof Electron.systemPreferences.getUserDefault<"double">, number>;
+  setUserDefault: Narrowed<typeof Electron.systemPreferences.setUserDefault<"double">, void>;
+  getAccentColor: typeof Electron.systemPreferences.getAccentColor;
+};
