@@ -9,6 +9,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platfor
 import { headlessSender } from "../../src/platform/headless/headless_pages.js";
 import type { PageEndpoint } from "../../src/platform/pages.js";
 import { startHeadlessMainModule } from "../support/headless_main_module.js";
+import { sessionToken } from "../support/shell_bridge_app.js";
 import { useTempFolders } from "../support/temp_folder.js";
 
 const tempFolder = useTempFolders();
@@ -18,11 +19,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
-const token = (sub: string) => `${part({ alg: "HS256" })}.${part({ sub, exp: 4_102_444_800 })}.sig`;
-
-function page(url: string): PageEndpoint {
-  return { id: Math.floor(Math.random() * 1e9), isDestroyed: () => false, getURL: () => url, send: () => undefined };
+/** A page of its own window, at an address. */
+function pageAt(platform: HeadlessPlatform, url: string): PageEndpoint {
+  const shown = platform.windows.create({ show: true }).page;
+  void shown.loadURL(url);
+  return shown;
 }
 
 async function startApp(options: { os?: NodeJS.Platform; choice?: { userId: string; enabled: boolean } } = {}) {
@@ -32,7 +33,7 @@ async function startApp(options: { os?: NodeJS.Platform; choice?: { userId: stri
   const home = await tempFolder();
   const dataFolder = path.join(home, "data");
   await mkdir(dataFolder, { recursive: true });
-  await writeFile(path.join(dataFolder, "session.json"), JSON.stringify({ jwt: token("user-1") }));
+  await writeFile(path.join(dataFolder, "session.json"), JSON.stringify({ jwt: sessionToken("user-1") }));
   if (options.choice) await writeFile(path.join(dataFolder, "usage-menu-bar.json"), JSON.stringify(options.choice));
   const platform = createHeadlessPlatform({
     platform: options.os ?? "darwin",
@@ -83,7 +84,7 @@ describe("the usage item at start-up", () => {
 describe("the usage channels", () => {
   it("switches on only from the main window, and off from the popover too", async () => {
     const { platform, usageItem, popover, dataFolder, mainSender } = await startApp();
-    const tab = headlessSender(page("vorda-app://./manage"));
+    const tab = headlessSender(pageAt(platform, "vorda-app://./manage"));
     expect(await platform.pageMessages.invoke("usage-menu-bar:set-enabled", tab, true)).toBe(false);
     expect(usageItem()).toBeNull();
     expect(await platform.pageMessages.invoke("usage-menu-bar:set-enabled", mainSender(), true)).toBe(true);
@@ -104,7 +105,7 @@ describe("the usage channels", () => {
     const summary = { mode: "providers", meters: [{ percent: 80 }], tooltip: "80 % used" };
     const subFrame = headlessSender(own.page, { isMainFrame: false });
     const senders = [
-      headlessSender(page("vorda-app://./usage-menu-bar")),
+      headlessSender(pageAt(platform, "vorda-app://./usage-menu-bar")),
       subFrame,
       headlessSender(own.page, { frameUrl: "https://evil.example/usage-menu-bar" }),
     ];
@@ -123,7 +124,7 @@ describe("the usage channels", () => {
     if (!own) throw new Error("No popover");
     expect(await platform.pageMessages.invoke("usage-menu-bar:action", headlessSender(own.page), "settings")).toBe(true);
     expect(own.isVisible()).toBe(false);
-    expect(await platform.pageMessages.invoke("agent-routing:claim", headlessSender(page("vorda-app://./manage")))).toBe(false);
+    expect(await platform.pageMessages.invoke("agent-routing:claim", headlessSender(pageAt(platform, "vorda-app://./manage")))).toBe(false);
     expect(await platform.pageMessages.invoke("agent-routing:claim", mainSender())).toBe("menuBar");
   });
 });
@@ -162,7 +163,7 @@ describe("the waiting conversations item", () => {
     expect(item?.title).toBe("25");
     platform.pageMessages.notify("ui-locale", mainSender(), "fr-FR");
     await vi.waitFor(() => expect(item?.toolTip).toBe("25 conversations attendent ta réponse"));
-    await expect(platform.pageMessages.invoke("set-waiting-threads", headlessSender(page("https://evil.example/")), [])).rejects.toThrow(
+    await expect(platform.pageMessages.invoke("set-waiting-threads", headlessSender(pageAt(platform, "https://evil.example/")), [])).rejects.toThrow(
       "Untrusted renderer",
     );
     expect(await platform.pageMessages.invoke("set-waiting-threads", mainSender(), [])).toBe(true);
