@@ -129,6 +129,24 @@ describe("the usage channels", () => {
   });
 });
 
+describe("the usage item across the session and the language", () => {
+  it("goes off at sign-out without changing the choice, and reloads its page for a language the popover did not name", async () => {
+    const { platform, usageItem, popover, dataFolder, mainSender } = await startApp({ choice: { userId: "user-1", enabled: true } });
+    const own = popover();
+    if (!own) throw new Error("No popover");
+    const builds = platform.appMenu.builds;
+    platform.pageMessages.notify("ui-locale", headlessSender(own.page), "fr");
+    await vi.waitFor(() => expect(platform.appMenu.builds).toBe(builds + 1));
+    expect(own.page.loads).toHaveLength(1);
+    platform.pageMessages.notify("ui-locale", mainSender(), "en");
+    await vi.waitFor(() => expect(own.page.loads).toHaveLength(2));
+
+    await platform.pageMessages.invoke("clear-session-token", mainSender());
+    expect(usageItem()).toBeNull();
+    expect(JSON.parse(await readFile(path.join(dataFolder, "usage-menu-bar.json"), "utf8"))).toEqual({ userId: "user-1", enabled: true });
+  });
+});
+
 describe("menu bar mode", () => {
   it("shows the popover for a usage link and hides the Dock icon with the main window", async () => {
     const { app, platform, usageItem, popover, mainSender } = await startApp();
