@@ -148,8 +148,13 @@ export const REQUESTS = {
   "desktop-voice-restart": { owner: "voice context", sender: SETTINGS_PAGE },
   "usage-menu-bar:set-enabled": {
     owner: "usage menu bar",
-    // Anything but exactly false counts as switching on, which only the main window may do.
-    sender: { from: ["main-window"], alsoFrom: [{ role: "usage-popover", when: { equals: false } }], refusal: { answer: false } },
+    // Anything but exactly false counts as switching on, which only the main window may do; a frame inside either page may do neither.
+    sender: {
+      from: ["main-window"],
+      mainFrame: true,
+      alsoFrom: [{ role: "usage-popover", when: { equals: false } }],
+      refusal: { answer: false },
+    },
   },
   "usage-menu-bar:action": { owner: "usage menu bar", sender: USAGE_POPOVER },
   "agent-routing:claim": { owner: "usage menu bar", sender: MAIN_WINDOW_ONLY(false) },
