@@ -12,7 +12,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 await writePortalExport(path.join(root, "resources", "out"));
 await build({
   absWorkingDir: root,
-  entryPoints: { main: "src/main.ts" },
+  // The keyboard hook's child process is a program of its own beside the main one.
+  entryPoints: { main: "src/main.ts", keyboard_hook: "src/platform/native_keyboard_uiohook_entry.ts" },
   outdir: "dist",
   bundle: true,
   splitting: true,
@@ -20,7 +21,8 @@ await build({
   platform: "node",
   target: "node20",
   sourcemap: true,
-  external: ["electron"],
+  // uiohook loads its prebuilt native binary from its own package folder.
+  external: ["electron", "uiohook-napi"],
   define: {
     __VORDA_BUILD_DEFINES__: JSON.stringify(channelBuildDefines(process.env)),
     ...deploymentBuildDefine(process.env),

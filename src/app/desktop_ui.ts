@@ -22,6 +22,7 @@ export interface DesktopUiOptions {
   readonly mainProgramFolder: string;
   readonly windows: PortalWindows;
   readonly approvals: ShellApprovals;
+  readonly overlay: { hide(): void };
   readonly isShellReady: () => boolean;
   /** The menu bar usage item: a usage link shows its popover while it is on. */
   readonly usageItem: { isOn(): boolean; showPopover(): void };
@@ -81,8 +82,10 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
       cycle: (step) => dockTabs.cycle(step),
       selectPosition: (digit) => dockTabs.selectPosition(digit),
     },
-    // The overlay is not part of this build; the approval popup is the one window beside the main one.
-    hideSideWindows: () => options.approvals.hidePopup(),
+    hideSideWindows: () => {
+      options.overlay.hide();
+      options.approvals.hidePopup();
+    },
     quitApp: () => app.quit(),
     usageItemOn: () => options.usageItem.isOn(),
     onLocaleChanged: options.onLocaleChanged,

@@ -37,6 +37,11 @@ import { PageRoles } from "../channels/sender_rules.js";
 import { switchOffWebShare } from "../desktop/web_share.js";
 import { registerUpdateChannels } from "../updates/update_channels.js";
 import { createUpdates, type Updates } from "./updates.js";
+import { createVoiceMediaCoordinator } from "../voice/voice_media.js";
+import { registerVoiceMediaChannels } from "../voice/voice_media_channels.js";
+import type { VoiceMediaCoordinator } from "../voice/voice_media_coordinator.js";
+import type { VoiceOverlay } from "../voice/overlay_window.js";
+import { createOverlay } from "./overlay.js";
 import { createMenuBar, type MenuBar } from "./menu_bar.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -68,6 +73,8 @@ export interface DesktopApp {
   readonly ui: DesktopUi;
   readonly quit: QuitSequence;
   readonly updates: Updates;
+  readonly voiceMedia: VoiceMediaCoordinator;
+  readonly overlay: VoiceOverlay;
   readonly menuBar: MenuBar;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
@@ -116,6 +123,9 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     onTabsEnabledChanged: () => ui.menu.rebuild(),
     usageItemOn: () => menuBar.usage.isOn(),
   });
+  // W4 also: the voice media coordinator with its two channels.
+  const voiceMedia = createVoiceMediaCoordinator({ platform: app.platform, dataFolder, resourcesPath: app.resourcesPath, env });
+  registerVoiceMediaChannels(channels, voiceMedia, platform.pageEndings);
   const approvals = new ShellApprovals({
     windows: platform.windows,
     channels,
@@ -123,6 +133,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     portalBaseUrl: `${APP_SCHEME}://./`,
     pageBridge: windows.pageBridge,
   });
+  // The voice notch controller is not part of this build yet.
+  const overlay = createOverlay({ platform, endpoints, windows, channels, voiceNotch: () => null });
   const uiOptions = {
     platform,
     endpoints,
@@ -130,6 +142,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     mainProgramFolder: options.mainProgramFolder,
     windows,
     approvals,
+    overlay,
     isShellReady: () => shellReady,
     usageItem: { isOn: () => menuBar.usage.isOn(), showPopover: () => menuBar.usage.showPopover() },
     onLocaleChanged: (from: PageEndpoint | null) => {
@@ -215,9 +228,12 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     channels,
     signedInUserId: () => desktopSession.signedInUserId,
     locale: () => ui.menu.currentLocale(),
+    overlay,
   });
 
-  // W5: quit participants, in their order; at will-quit the usage item goes first, keeping its place.
+  // W5: quit participants, in their order; the helpers give the music back once the lease is gone,
+  // and at will-quit the usage item goes first, keeping its place.
+  quit.add({ cleanUpForQuit: () => voiceMedia.dispose() });
   quit.add({ willQuit: () => menuBar.usage.switchOff() });
   quit.add(localShell.quitParticipant);
   quit.add(approvals.quitParticipant);
@@ -271,7 +287,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
 
   // W9: the ready sequence, signals, quit and activate.
   quit.attach(options.processEvents);
-  app.onActivate(() => windows.mainWindow.activate(false));
+  app.onActivate(() => windows.mainWindow.activate(overlay.isVisible()));
   const steps = readySteps({
     ...options,
     state,
@@ -293,5 +309,5 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, menuBar, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, menuBar, ready, state };
 }

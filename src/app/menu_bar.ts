@@ -1,3 +1,4 @@
+import { createLogger } from "../base/log.js";
 import type { ChannelRegistry } from "../channels/channel_registry.js";
 import { APP_NAME } from "../desktop/desktop_instance.js";
 import { APP_SCHEME, type DesktopEndpoints } from "../desktop/endpoints.js";
@@ -7,7 +8,10 @@ import { registerUsageMenuBarChannels, registerWaitingThreadsChannel } from "../
 import { UsageMenuBar, usagePopoverPageUrl } from "../menubar/usage_menu_bar.js";
 import { WaitingMenu } from "../menubar/waiting_menu.js";
 import type { Platform } from "../platform/platform.js";
+import type { VoiceOverlay } from "../voice/overlay_window.js";
 import type { PortalWindows } from "./portal_windows.js";
+
+const log = createLogger("[Vorda Desktop]");
 
 export interface MenuBarOptions {
   readonly platform: Platform;
@@ -16,6 +20,7 @@ export interface MenuBarOptions {
   readonly channels: ChannelRegistry;
   readonly signedInUserId: () => string | null;
   readonly locale: () => MenuLocale;
+  readonly overlay: VoiceOverlay;
 }
 
 /** The usage item and the waiting-conversations item of the macOS menu bar. */
@@ -25,7 +30,12 @@ export interface MenuBar {
 }
 
 export function createMenuBar(options: MenuBarOptions): MenuBar {
-  const { platform, endpoints, windows } = options;
+  const { platform, endpoints, windows, overlay } = options;
+  const showOverlay = (mode: "voice" | "chat", conversationId: string | null): void => {
+    overlay
+      .show(mode, conversationId, { capture: mode === "chat" && conversationId === null })
+      .catch((error: unknown) => log.error("Could not open the overlay from the menu bar:", error));
+  };
   const { app } = platform;
   const usage = new UsageMenuBar({
     platform: app.platform,
@@ -48,15 +58,14 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
       page: () => windows.mainWindow.page(),
       goHome: () => windows.dockTabs.activate(null),
     },
-    // Hands-free voice and the chat overlay are not part of this build yet.
+    openVoice: (mode) => showOverlay(mode, null),
   });
   const waiting = new WaitingMenu({
     platform: app.platform,
     items: platform.menuBarItems,
     displays: () => platform.windows.displays(),
     locale: options.locale,
-    // The chat overlay is not part of this build yet; choosing a conversation shows the app.
-    openConversation: () => windows.mainWindow.bringForward(),
+    openConversation: (threadId) => showOverlay("chat", threadId),
   });
   registerUsageMenuBarChannels(options.channels, usage);
   registerWaitingThreadsChannel(options.channels, waiting);

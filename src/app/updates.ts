@@ -8,6 +8,7 @@ import { createDesktopUpdate, type DesktopUpdate } from "../updates/desktop_upda
 import { createReleaseChannelUpdater, type ReleaseChannelUpdater } from "../updates/release_channel_updater.js";
 import { channelMetadataUrl } from "../updates/release_layout.js";
 import { fetchChannelMetadata, fetchUserReleaseChannel } from "../updates/release_requests.js";
+import { parseReleaseSigningKey } from "../updates/release_signature.js";
 import { readSwitchAttempt, writeSwitchAttempt } from "../updates/switch_attempt.js";
 import { updatesConfigured, updateUserAgent } from "../updates/update_config.js";
 import { launchSwitchScript, prepareWindowsReinstall } from "../updates/windows_reinstall.js";
@@ -40,12 +41,15 @@ export function createUpdates(options: UpdatesOptions): Updates {
   const headers = { "User-Agent": updateUserAgent(version, app.platform, process.arch) };
   const ui = createChannelSwitchUi({
     updates,
+    dialogs: platform.dialogs,
     shell: platform.shell,
     productDomain: BUILD_DEPLOYMENT.productDomain,
     language: () => app.getLocale(),
   });
   const desktopUpdate = createDesktopUpdate({ updater: updates.autoUpdater, configured });
   const storageBase = endpoints.releaseStorageUrl;
+  const signingKey = parseReleaseSigningKey(endpoints.releaseSigningKey);
+  if (signingKey === null && endpoints.releaseSigningKey !== "") log.warn("the release signing key is not an Ed25519 public key");
   const releaseChannel = createReleaseChannelUpdater({
     updater: updates.autoUpdater,
     buildChannel: endpoints.buildChannel,
@@ -59,7 +63,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     fetchUserChannel: (token) => fetchUserReleaseChannel(endpoints.trustedApiBase, token, { headers: {} }),
     fetchChannelMetadata: async (channel) => {
       const url = channelMetadataUrl(storageBase, channel);
-      return url === null ? null : fetchChannelMetadata(url, { headers });
+      return url === null ? null : fetchChannelMetadata(url, { headers, signingKey });
     },
     readLastAttempt: () => readSwitchAttempt(dataFolder),
     writeLastAttempt: (attempt) => writeSwitchAttempt(dataFolder, attempt),

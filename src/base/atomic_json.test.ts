@@ -23,6 +23,7 @@ describe("JSON writes", () => {
     ["uuid", /^\/x\/f\.json\.\d+\.[0-9a-f-]{36}\.tmp$/],
     ["time", /^\/x\/f\.json\.\d+\.\d{13}\.tmp$/],
     ["none", /^\/x\/f\.json\.\d+\.tmp$/],
+    ["plain", /^\/x\/f\.json\.tmp$/],
   ] as const)("names the temporary file with the %s variant", (suffix, pattern) => {
     expect(temporaryPathFor("/x/f.json", suffix)).toMatch(pattern);
   });

@@ -12,8 +12,8 @@ export interface JsonWriteOptions {
   /** Two-space indentation (default) or compact text. */
   readonly indent?: 2 | 0;
   readonly closingNewline?: boolean;
-  /** What follows `<target>.<pid>` in the temporary name. */
-  readonly tempSuffix?: "uuid" | "time" | "none";
+  /** What follows `<target>.<pid>` in the temporary name; "plain" names it `<target>.tmp`. */
+  readonly tempSuffix?: "uuid" | "time" | "none" | "plain";
   readonly mode?: number;
   /** Permissions of the folder when it has to be created; undefined leaves the default. */
   readonly folderMode?: number;
@@ -26,6 +26,7 @@ export function jsonText(value: unknown, options: JsonWriteOptions = {}): string
 }
 
 export function temporaryPathFor(target: string, suffix: JsonWriteOptions["tempSuffix"] = "uuid"): string {
+  if (suffix === "plain") return `${target}.tmp`;
   const unique = suffix === "uuid" ? `.${randomUUID()}` : suffix === "time" ? `.${Date.now()}` : "";
   return `${target}.${process.pid}${unique}.tmp`;
 }
@@ -41,7 +42,7 @@ export async function writeFileAtomic(target: string, data: string | Buffer, opt
   const temporary = temporaryPathFor(target, options.tempSuffix);
   try {
     // A name without a unique part may be left over from a crashed run.
-    if (options.tempSuffix === "none") await rm(temporary, { force: true });
+    if (options.tempSuffix === "none" || options.tempSuffix === "plain") await rm(temporary, { force: true });
     await writeFile(temporary, data, { mode: options.mode ?? 0o600, flag: "wx" });
     await rename(temporary, target);
   } catch (error) {
@@ -55,7 +56,7 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Jso
   mkdirSync(path.dirname(target), { recursive: true, mode: options.folderMode });
   const temporary = temporaryPathFor(target, options.tempSuffix);
   try {
-    if (options.tempSuffix === "none") rmSync(temporary, { force: true });
+    if (options.tempSuffix === "none" || options.tempSuffix === "plain") rmSync(temporary, { force: true });
     writeFileSync(temporary, jsonText(value, options), { mode: options.mode ?? 0o600, flag: "wx" });
     renameSync(temporary, target);
   } catch (error) {

@@ -13,11 +13,11 @@ export async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenera
 }
 
 /**
- * A response body as UTF-8 text, read only up to `maxBytes`: a peer that sends more (or never
+ * A response body's bytes, read only up to `maxBytes`: a peer that sends more (or never
  * stops) is refused with an error saying so, and the rest of its body is not read.
  */
-export async function readBodyText(response: Response, maxBytes: number): Promise<string> {
-  if (response.body === null) return "";
+export async function readBodyBytes(response: Response, maxBytes: number): Promise<Buffer> {
+  if (response.body === null) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of bodyChunks(response.body)) {
@@ -28,5 +28,10 @@ export async function readBodyText(response: Response, maxBytes: number): Promis
     }
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
+}
+
+/** A response body as UTF-8 text, read only up to `maxBytes` as `readBodyBytes` does. */
+export async function readBodyText(response: Response, maxBytes: number): Promise<string> {
+  return (await readBodyBytes(response, maxBytes)).toString("utf8");
 }

@@ -1,10 +1,12 @@
-/** The five values fixed into the program when it is built, each a text (empty when unset). */
+/** The six values fixed into the program when it is built, each a text (empty when unset). */
 export interface BuildDefines {
   readonly VORDA_DESKTOP_WEB_APP_URL: string;
   readonly NEXT_PUBLIC_APP_URL: string;
   readonly VORDA_DESKTOP_DEEP_LINK_SCHEME: string;
   readonly VORDA_DESKTOP_CHANNEL: string;
   readonly VORDA_DESKTOP_RELEASE_STORAGE_URL: string;
+  /** The public release key that signs the release metadata (base64 of its SPKI DER form). */
+  readonly VORDA_DESKTOP_RELEASE_SIGNING_KEY: string;
 }
 
 /** A set of environment variables: the build machine's, or the running process's. */
@@ -25,6 +27,7 @@ export function channelBuildDefines(env: Env): BuildDefines {
     VORDA_DESKTOP_DEEP_LINK_SCHEME: channelDeepLinkScheme(env),
     VORDA_DESKTOP_CHANNEL: (env.VORDA_DESKTOP_CHANNEL ?? "").trim(),
     VORDA_DESKTOP_RELEASE_STORAGE_URL: (env.VORDA_DESKTOP_RELEASE_STORAGE_URL ?? "").trim().replace(/\/+$/, ""),
+    VORDA_DESKTOP_RELEASE_SIGNING_KEY: (env.VORDA_DESKTOP_RELEASE_SIGNING_KEY ?? "").trim(),
   };
 }
 

@@ -110,6 +110,14 @@ export function resolveReleaseStorageUrl(env: Env, build: BuildValues): string {
   );
 }
 
+/**
+ * The release key goes with the release storage: a run-time storage address brings its own key,
+ * as the storage address itself may be set at run time.
+ */
+export function resolveReleaseSigningKey(env: Env, build: BuildValues): string {
+  return firstNonBlank(env.VORDA_DESKTOP_RELEASE_SIGNING_KEY, build.defines.VORDA_DESKTOP_RELEASE_SIGNING_KEY);
+}
+
 export function resolveDeepLinkScheme(env: Env, build: BuildValues): string {
   return (
     firstNonBlank(env.VORDA_DESKTOP_DEEP_LINK_SCHEME, build.defines.VORDA_DESKTOP_DEEP_LINK_SCHEME) ||
@@ -187,6 +195,7 @@ export interface DesktopEndpoints {
   readonly buildChannel: BuildChannel | null;
   readonly webAppBaseUrl: string;
   readonly releaseStorageUrl: string;
+  readonly releaseSigningKey: string;
   readonly deepLinkScheme: string;
   /** Empty unless this is a development launch. */
   readonly trustedQaRendererUrl: string;
@@ -202,6 +211,7 @@ export function resolveDesktopEndpoints(env: Env, build: BuildValues): DesktopEn
     buildChannel: resolveBuildChannel(env, build),
     webAppBaseUrl: resolveWebAppBaseUrl(env, build),
     releaseStorageUrl: resolveReleaseStorageUrl(env, build),
+    releaseSigningKey: resolveReleaseSigningKey(env, build),
     deepLinkScheme: resolveDeepLinkScheme(env, build),
     trustedQaRendererUrl,
     isDevelopmentLaunch: trustedQaRendererUrl !== "",

@@ -62,6 +62,7 @@ export interface MainWindowSetup {
 /** The one main window: created on demand, hidden instead of closed on macOS, dropped when closed for good. */
 export class MainWindow {
   private window: AppWindow | null = null;
+  private pageLoad: Promise<void> = Promise.resolve();
   private readonly createdListeners: Array<(window: AppWindow) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
 
@@ -77,6 +78,11 @@ export class MainWindow {
 
   isMainPage(page: PageEndpoint): boolean {
     return this.window !== null && this.window.page.id === page.id;
+  }
+
+  /** Settles once the window's first page has loaded or failed to; at once when there is no window. */
+  whenPageLoaded(): Promise<void> {
+    return this.pageLoad;
   }
 
   /** Runs after each creation, once the page is loading and its policy is installed. */
@@ -131,7 +137,7 @@ export class MainWindow {
       window.focus();
     });
     setup.views.setupViewNavigation(window.page);
-    window.page.loadURL(setup.pageUrl).catch((error: unknown) => log.error("Failed to load the main window:", error));
+    this.pageLoad = window.page.loadURL(setup.pageUrl).catch((error: unknown) => log.error("Failed to load the main window:", error));
     if (setup.platform === "darwin") this.keepAliveOnMac(window);
     window.onClosed(() => {
       if (this.window === window) this.window = null;

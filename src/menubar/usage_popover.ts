@@ -39,7 +39,6 @@ export function usagePopoverOptions(pageBridge: PageBridgeSetup, height: number)
     hasShadow: true,
     panel: true,
     menuMaterial: true,
-    onAllWorkspaces: true,
     pageBridge,
   };
 }
@@ -98,6 +97,7 @@ export class UsagePopover {
     const { setup } = this;
     const window = setup.items.createPopover(usagePopoverOptions(setup.pageBridge, this.wantedHeight));
     this.window = window;
+    window.setVisibleOnAllWorkspaces(true);
     const own = pageAddress(setup.pageUrl);
     window.page.onWillNavigate((navigation) => {
       if (pageAddress(navigation.url) !== own) navigation.preventDefault();

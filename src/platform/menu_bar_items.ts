@@ -35,15 +35,12 @@ export interface MenuBarItem {
 /** A window that drops down from a status item. */
 export interface PopoverWindow extends AppWindow {
   setOpacity(opacity: number): void;
-  onBlur(listener: () => void): void;
 }
 
 /** The options of a popover beyond those of every window. */
 export interface PopoverOptions extends WindowOptions {
   /** macOS: the menu material behind the page, kept active while the app is in the background. */
   readonly menuMaterial: boolean;
-  /** macOS: shown on every workspace, full-screen ones included. */
-  readonly onAllWorkspaces: boolean;
 }
 
 /** Status items, their remembered places and what they show, as macOS keeps them. */

@@ -1,6 +1,7 @@
 import type { AppHost, Dock, LoginItems } from "./app_host.js";
 import type { Clipboard, EngineSwitches, ExternalShell } from "./desktop_services.js";
 import type { PageMessages } from "./pages.js";
+import type { PageEndings } from "./page_endings.js";
 import type { AppSchemes } from "./app_schemes.js";
 import type { ApplicationMenuHost } from "./app_menu.js";
 import type { AppBadge, SystemNotifications } from "./notifications.js";
@@ -9,6 +10,7 @@ import type { ProtocolClient } from "./protocol_client.js";
 import type { SoundPlayer } from "./sound_player.js";
 import type { EmbeddedViews } from "./embedded_views.js";
 import type { MessageDialogs } from "./message_dialogs.js";
+import type { NativeKeyboardLoader } from "./native_keyboard.js";
 import type { MenuBarItems } from "./menu_bar_items.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
@@ -29,6 +31,7 @@ export interface Platform {
   readonly memory: SystemMemory;
   readonly theme: SystemTheme;
   readonly pageMessages: PageMessages;
+  readonly pageEndings: PageEndings;
   readonly shell: ExternalShell;
   readonly clipboard: Clipboard;
   readonly engineSwitches: EngineSwitches;
@@ -41,5 +44,7 @@ export interface Platform {
   readonly pageCommands: PageCommands;
   readonly protocolClient: ProtocolClient;
   readonly dialogs: MessageDialogs;
+  /** Loads the global keyboard hook module on first use. */
+  readonly keyboardHook: NativeKeyboardLoader;
   readonly menuBarItems: MenuBarItems;
 }

@@ -43,13 +43,6 @@ export interface NoticeWindow {
   close(): void;
 }
 
-export interface MessageBoxOptions {
-  readonly type: "info" | "warning";
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-}
-
 /** What updating needs from the desktop shell. */
 export interface UpdatePlatform {
   /** The running build's version, such as 2026.12.2406. */
@@ -59,6 +52,4 @@ export interface UpdatePlatform {
   showUpdateReadyNotice(update: DownloadedUpdate): void;
   /** Opens a window that is neither resizable, minimisable, maximisable nor full-screenable, always on top, without a menu bar; shown once its content is ready. */
   openNoticeWindow(options: NoticeWindowOptions): NoticeWindow;
-  /** Resolves with the index of the chosen button. */
-  showMessageBox(options: MessageBoxOptions): Promise<number>;
 }

@@ -44,6 +44,8 @@ export interface WindowOptions {
   readonly resizable?: boolean;
   readonly movable?: boolean;
   readonly hasShadow?: boolean;
+  /** macOS: false gives a frameless window square corners. */
+  readonly roundedCorners?: boolean;
   readonly focusable?: boolean;
   /** macOS: a panel, which floats over other apps' windows, full-screen ones included. */
   readonly panel?: boolean;
@@ -79,9 +81,17 @@ export interface AppWindow {
   onClosed(listener: () => void): void;
   onShow(listener: () => void): void;
   onHide(listener: () => void): void;
+  onFocus(listener: () => void): void;
+  onBlur(listener: () => void): void;
   onLeaveFullScreen(listener: () => void): void;
   /** The page set its title; preventing it keeps the window's own title. */
   onPageTitleUpdated(listener: (title: string, event: Cancellable) => void): void;
+  /** While ignoring, clicks pass to the windows below; pointer movement still reaches the page. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Raises the window above others: "floating" for panels, "screen-saver" above full-screen apps. */
+  setAlwaysOnTopLevel(level: "floating" | "screen-saver"): void;
+  /** macOS: shown on every workspace, full-screen ones included. */
+  setVisibleOnAllWorkspaces(visible: boolean): void;
 }
 
 export interface Display {

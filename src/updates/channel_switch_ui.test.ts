@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HeadlessMessageDialogs } from "../platform/headless/headless_dialogs.js";
 import { HeadlessShell } from "../platform/headless/headless_services.js";
 import { HeadlessUpdates } from "../platform/headless/headless_updates.js";
 import { channelSwitchPage } from "./channel_switch_page.js";
@@ -36,7 +37,7 @@ describe("the switching page", () => {
 describe("the switching window and the download offer", () => {
   it("keeps at most one switching window", () => {
     const updates = new HeadlessUpdates();
-    const ui = createChannelSwitchUi({ updates, shell: new HeadlessShell(), productDomain: "vorda.example", language: () => "fr" });
+    const ui = createChannelSwitchUi({ updates, dialogs: new HeadlessMessageDialogs(), shell: new HeadlessShell(), productDomain: "vorda.example", language: () => "fr" });
     ui.showSwitching("nightly");
     ui.showSwitching("stable");
     expect(updates.noticeWindows.map(({ title, closed }) => ({ title, closed }))).toEqual([
@@ -48,17 +49,14 @@ describe("the switching window and the download offer", () => {
   });
 
   it("opens the download page only when the button is chosen", async () => {
-    const updates = new HeadlessUpdates();
+    const dialogs = new HeadlessMessageDialogs();
     const shell = new HeadlessShell();
-    const ui = createChannelSwitchUi({ updates, shell, productDomain: "vorda.example", language: () => "fr-FR" });
-    const dismissed = ui.offerDownload("stable");
-    updates.messageBoxes[0]?.choose(-1);
-    await dismissed;
+    const ui = createChannelSwitchUi({ updates: new HeadlessUpdates(), dialogs, shell, productDomain: "vorda.example", language: () => "fr-FR" });
+    await ui.offerDownload("stable");
     expect(shell.opened).toEqual([]);
-    const chosen = ui.offerDownload("stable");
-    expect(updates.messageBoxes[1]).toMatchObject({ type: "info", message: "Vorda n'a pas pu passer à Stable.", buttons: ["Télécharger Vorda"] });
-    updates.messageBoxes[1]?.choose(0);
-    await chosen;
+    dialogs.answerNext("Télécharger Vorda");
+    await ui.offerDownload("stable");
+    expect(dialogs.shown[1]?.options).toMatchObject({ type: "info", message: "Vorda n'a pas pu passer à Stable.", buttons: ["Télécharger Vorda"] });
     expect(shell.opened).toEqual(["https://vorda.example/fr/channels/desktop-app#download"]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ReleaseChannel } from "../desktop/deployment.js";
 import type { ExternalShell } from "../platform/desktop_services.js";
+import type { MessageDialogs } from "../platform/message_dialogs.js";
 import type { NoticeWindow, UpdatePlatform } from "../platform/updates.js";
 import { channelSwitchPage, SWITCH_WINDOW_HEIGHT, SWITCH_WINDOW_WIDTH } from "./channel_switch_page.js";
 import { isFrench, releaseTexts } from "./release_texts.js";
@@ -11,6 +12,7 @@ export function desktopDownloadUrl(productDomain: string, language: string): str
 
 export interface ChannelSwitchUiOptions {
   readonly updates: UpdatePlatform;
+  readonly dialogs: MessageDialogs;
   readonly shell: ExternalShell;
   readonly productDomain: string;
   /** The interface language, read when each text is shown. */
@@ -45,11 +47,15 @@ export function createChannelSwitchUi(options: ChannelSwitchUiOptions): ChannelS
     offerDownload: async (target) => {
       const language = options.language();
       const texts = releaseTexts(language, target);
-      const button = await options.updates.showMessageBox({
+      // Escape answers 1, no button: only the download button itself opens the page.
+      const button = await options.dialogs.showMessageBox(null, {
         type: "info",
+        title: "",
         message: texts.switchFailed,
         detail: texts.switchFailedDetail,
         buttons: [texts.downloadButton],
+        defaultId: 0,
+        cancelId: 1,
       });
       if (button === 0) await options.shell.openExternal(desktopDownloadUrl(options.productDomain, language));
     },

@@ -1,6 +1,8 @@
 import type { ReleaseChannel } from "../desktop/deployment.js";
 import { isPlainObject } from "../base/plain_object.js";
-import { readBodyText } from "../base/response_body.js";
+import type { KeyObject } from "node:crypto";
+import { readBodyBytes } from "../base/response_body.js";
+import { releaseSignatureUrl, releaseSignatureValid } from "./release_signature.js";
 
 /** Neither the service nor the storage may hold a check for long. */
 export const RELEASE_REQUEST_TIMEOUT_MS = 15_000;
@@ -27,7 +29,10 @@ export function parseReleaseChannelAnswer(value: unknown): ReleaseChannelAnswer 
 /** What a channel's `release-metadata/latest.json` tells the desktop. */
 export interface ChannelMetadata {
   readonly version: string;
-  /** The SHA-256 (lower-case hex) of each Windows setup program, by processor architecture. */
+  /**
+   * The SHA-256 (lower-case hex) of each Windows setup program, by processor architecture: only
+   * from metadata that the release key signed, since a setup is run on their word.
+   */
   readonly windowsSetupSha256: ReadonlyMap<string, string>;
 }
 
@@ -52,8 +57,8 @@ export interface RequestOptions {
   readonly timeoutMs?: number;
 }
 
-/** The parsed JSON of a successful answer; none on any failure, a stall past the time-out included. */
-async function getJson(url: string, options: RequestOptions): Promise<unknown> {
+/** The body of a successful answer; none on any failure, a stall past the time-out included. */
+async function getBytes(url: string, options: RequestOptions): Promise<Buffer | undefined> {
   try {
     const response = await fetch(url, {
       headers: { ...options.headers },
@@ -64,10 +69,24 @@ async function getJson(url: string, options: RequestOptions): Promise<unknown> {
       await response.body?.cancel();
       return undefined;
     }
-    return JSON.parse(await readBodyText(response, MAX_ANSWER_BYTES));
+    return await readBodyBytes(response, MAX_ANSWER_BYTES);
   } catch {
     return undefined;
   }
+}
+
+function parsedJson(bytes: Buffer | undefined): unknown {
+  if (bytes === undefined) return undefined;
+  try {
+    return JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parsed JSON of a successful answer; none on any failure. */
+async function getJson(url: string, options: RequestOptions): Promise<unknown> {
+  return parsedJson(await getBytes(url, options));
 }
 
 /** The signed-in user's release channel, or none. */
@@ -79,6 +98,19 @@ export async function fetchUserReleaseChannel(apiBase: string, token: string, op
   return parseReleaseChannelAnswer(answer)?.releaseChannel ?? null;
 }
 
-export async function fetchChannelMetadata(url: string, options: RequestOptions): Promise<ChannelMetadata | null> {
-  return parseChannelMetadata(await getJson(url, options));
+/**
+ * A channel's metadata. Its setup digests are kept only when `latest.json.sig` verifies with the
+ * release key; without the key, or with a missing or wrong signature, the version alone is read.
+ */
+export async function fetchChannelMetadata(
+  url: string,
+  options: RequestOptions & { readonly signingKey: KeyObject | null },
+): Promise<ChannelMetadata | null> {
+  const bytes = await getBytes(url, options);
+  const metadata = parseChannelMetadata(parsedJson(bytes));
+  if (metadata === null || bytes === undefined || metadata.windowsSetupSha256.size === 0) return metadata;
+  const signature = options.signingKey === null ? undefined : await getBytes(releaseSignatureUrl(url), options);
+  const signed =
+    options.signingKey !== null && signature !== undefined && releaseSignatureValid(bytes, signature.toString("utf8"), options.signingKey);
+  return signed ? metadata : { version: metadata.version, windowsSetupSha256: new Map() };
 }

@@ -17,8 +17,6 @@ const tempFolder = useTempFolders();
 
 // Their channels are in the catalogue, but the subsystems that answer them are not in this build yet.
 const OWNERS_NOT_BUILT = new Set<Owner>([
-  "voice media",
-  "overlay",
   "voice notch",
   "voice context",
   "voice tool session",

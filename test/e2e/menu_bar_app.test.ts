@@ -116,8 +116,8 @@ describe("the usage channels", () => {
     await expect(platform.pageMessages.invoke("usage-menu-bar:action", subFrame, "quit")).resolves.toBeUndefined();
   });
 
-  it("lets only the main window's page claim the page an action opened", async () => {
-    const { platform, usageItem, popover, mainSender } = await startApp();
+  it("lets only the main window's page claim the page an action opened, and opens the chat overlay", async () => {
+    const { app, platform, usageItem, popover, mainSender } = await startApp();
     await platform.pageMessages.invoke("usage-menu-bar:set-enabled", mainSender(), true);
     usageItem()?.click();
     const own = popover();
@@ -126,6 +126,11 @@ describe("the usage channels", () => {
     expect(own.isVisible()).toBe(false);
     expect(await platform.pageMessages.invoke("agent-routing:claim", headlessSender(pageAt(platform, "vorda-app://./manage")))).toBe(false);
     expect(await platform.pageMessages.invoke("agent-routing:claim", mainSender())).toBe("menuBar");
+
+    usageItem()?.click();
+    expect(await platform.pageMessages.invoke("usage-menu-bar:action", headlessSender(own.page), "chat")).toBe(true);
+    expect(own.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(app.overlay.isVisible()).toBe(true));
   });
 });
 
@@ -174,11 +179,16 @@ describe("menu bar mode", () => {
 describe("the waiting conversations item", () => {
   const waiting = (count: number) => Array.from({ length: count }, (_, index) => ({ threadId: `t${index}`, title: `Thread ${index}` }));
 
-  it("follows the portal's list and its language", async () => {
-    const { platform, items, mainSender } = await startApp();
+  it("follows the portal's list and its language, and opens the chat overlay on a chosen conversation", async () => {
+    const { app, platform, items, mainSender } = await startApp();
     expect(await platform.pageMessages.invoke("set-waiting-threads", mainSender(), waiting(25))).toBe(true);
     const item = items.item(WAITING_MENU_BAR_ITEM_ID);
     expect(item?.title).toBe("25");
+    expect(item?.menu).toHaveLength(21);
+    item?.choose("Thread 3");
+    await vi.waitFor(() => expect(app.overlay.isVisible()).toBe(true));
+    const overlay = platform.windows.created.find((window) => window.page.id === app.overlay.page()?.id);
+    expect(overlay?.page.sent).toContainEqual({ channel: "overlay-show", payload: { mode: "chat", threadId: "t3" } });
     platform.pageMessages.notify("ui-locale", mainSender(), "fr-FR");
     await vi.waitFor(() => expect(item?.toolTip).toBe("25 conversations attendent ta réponse"));
     await expect(platform.pageMessages.invoke("set-waiting-threads", headlessSender(pageAt(platform, "https://evil.example/")), [])).rejects.toThrow(

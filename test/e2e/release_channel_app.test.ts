@@ -94,17 +94,17 @@ describe("updates in the running app", () => {
     ]);
 
     // The nightly feed offers nothing: the switch fails, the window closes and the download is offered.
+    platform.dialogs.answerNext("Download Vorda");
     updates.autoUpdater.fireNotAvailable();
     expect(updates.openNoticeWindowCount()).toBe(0);
-    expect(updates.messageBoxes.map(({ message, buttons }) => ({ message, buttons }))).toEqual([
+    expect(platform.dialogs.shown.map(({ options: { message, buttons } }) => ({ message, buttons }))).toEqual([
       { message: "Vorda could not switch to Nightly.", buttons: ["Download Vorda"] },
     ]);
-    updates.messageBoxes[0]?.choose(0);
     await vi.waitFor(() => expect(platform.shell.opened).toEqual(["https://vorda.example/channels/desktop-app#download"]));
 
     // Still on this version within 30 minutes: blocked, and no second offer in this run.
     await expect(platform.pageMessages.invoke("release-channel:check", portal)).resolves.toBe("blocked");
-    expect(updates.messageBoxes).toHaveLength(1);
+    expect(platform.dialogs.shown).toHaveLength(1);
     expect(updates.autoUpdater.feeds).toHaveLength(2);
   });
 

@@ -1,6 +1,7 @@
 import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "electron";
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
+import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import type { Platform } from "../platform.js";
@@ -11,6 +12,7 @@ import { electronMessageDialogs } from "./message_dialogs.js";
 import { electronMenuBarItems } from "./menu_bar_items.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
+import { electronPageEndings } from "./page_endings.js";
 import { electronUpdates } from "./updates.js";
 import { electronWindows } from "./windows.js";
 
@@ -143,6 +145,7 @@ export function createElectronPlatform(): Platform {
     memory: electronMemory,
     theme: electronTheme,
     pageMessages: electronPageMessages,
+    pageEndings: electronPageEndings,
     shell: electronShell,
     clipboard: electronClipboard,
     dialogs: electronMessageDialogs,
@@ -155,6 +158,7 @@ export function createElectronPlatform(): Platform {
     sound: new ProcessSoundPlayer(),
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
+    keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
     menuBarItems: electronMenuBarItems,
   };
 }

@@ -60,12 +60,7 @@ export const electronMenuBarItems: MenuBarItems = {
       ...(options.menuMaterial ? { vibrancy: "menu" as const, visualEffectState: "active" as const } : {}),
     });
     window.excludedFromShownWindowsMenu = true;
-    if (options.onAllWorkspaces) window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-    const popover: PopoverWindow = {
-      ...windowFor(window),
-      setOpacity: (opacity) => window.setOpacity(opacity),
-      onBlur: (listener) => void window.on("blur", () => listener()),
-    };
+    const popover: PopoverWindow = { ...windowFor(window), setOpacity: (opacity) => window.setOpacity(opacity) };
     return popover;
   },
 };

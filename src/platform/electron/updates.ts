@@ -1,5 +1,5 @@
 import { app, autoUpdater, BrowserWindow, dialog } from "electron";
-import type { AutoUpdater, DownloadedUpdate, MessageBoxOptions, NoticeWindow, NoticeWindowOptions, UpdatePlatform } from "../updates.js";
+import type { AutoUpdater, DownloadedUpdate, NoticeWindow, NoticeWindowOptions, UpdatePlatform } from "../updates.js";
 
 const electronAutoUpdater: AutoUpdater = {
   setFeed: (feed) => autoUpdater.setFeedURL({ url: feed.url, serverType: feed.serverType, headers: { ...feed.headers } }),
@@ -68,12 +68,7 @@ function openNoticeWindow(options: NoticeWindowOptions): NoticeWindow {
   };
 }
 
-async function showMessageBox(options: MessageBoxOptions): Promise<number> {
-  const { response } = await dialog.showMessageBox({ type: options.type, message: options.message, detail: options.detail, buttons: [...options.buttons] });
-  return response;
-}
-
 export const electronUpdates: UpdatePlatform = {
   appVersion: () => app.getVersion(),
   autoUpdater: electronAutoUpdater,
-  showUpdateReadyNotice, openNoticeWindow, showMessageBox };
+  showUpdateReadyNotice, openNoticeWindow };

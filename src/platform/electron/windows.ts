@@ -25,6 +25,7 @@ export function browserWindowOptions(options: WindowOptions): BrowserWindowConst
     resizable: options.resizable,
     movable: options.movable,
     hasShadow: options.hasShadow,
+    roundedCorners: options.roundedCorners,
     focusable: options.focusable,
     ...(options.panel ? { type: "panel" } : {}),
     webPreferences: {
@@ -73,9 +74,14 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     onClosed: (listener) => void window.on("closed", () => listener()),
     onShow: (listener) => void window.on("show", () => listener()),
     onHide: (listener) => void window.on("hide", () => listener()),
+    onFocus: (listener) => void window.on("focus", () => listener()),
+    onBlur: (listener) => void window.on("blur", () => listener()),
     onLeaveFullScreen: (listener) => void window.on("leave-full-screen", () => listener()),
     onPageTitleUpdated: (listener) =>
       void window.on("page-title-updated", (event, title) => listener(title, { preventDefault: () => event.preventDefault() })),
+    setIgnoreMouseEvents: (ignore) => (ignore ? window.setIgnoreMouseEvents(true, { forward: true }) : window.setIgnoreMouseEvents(false)),
+    setAlwaysOnTopLevel: (level) => window.setAlwaysOnTop(true, level),
+    setVisibleOnAllWorkspaces: (visible) => window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true }),
   };
   wrapped.set(window, appWindow);
   unwrapped.set(appWindow, window);

@@ -63,24 +63,12 @@ export class HeadlessMenuBarItem implements MenuBarItem {
   }
 }
 
-/** A popover whose focus a test takes away. */
+/** A popover that records how opaque it is. */
 export class HeadlessPopoverWindow extends HeadlessWindow implements PopoverWindow {
   opacity = 1;
-  private readonly blurEvents = new EventEmitter();
 
   setOpacity(opacity: number): void {
     this.opacity = opacity;
-  }
-
-  onBlur(listener: () => void): void {
-    this.blurEvents.on("blur", listener);
-  }
-
-  /** The user clicked elsewhere. */
-  blur(): void {
-    if (!this.focused) return;
-    this.focused = false;
-    this.blurEvents.emit("blur");
   }
 }
 

@@ -1,7 +1,6 @@
 import type {
   AutoUpdater,
   DownloadedUpdate,
-  MessageBoxOptions,
   NoticeWindow,
   NoticeWindowOptions,
   Unsubscribe,
@@ -78,17 +77,11 @@ export interface HeadlessNoticeWindow extends NoticeWindowOptions {
   closed: boolean;
 }
 
-export interface HeadlessMessageBox extends MessageBoxOptions {
-  /** Answers the box as the user would, with a button's index. */
-  choose(button: number): void;
-}
-
 export class HeadlessUpdates implements UpdatePlatform {
   version = "2026.1.100";
   readonly autoUpdater = new HeadlessAutoUpdater();
   readonly readyNotices: DownloadedUpdate[] = [];
   readonly noticeWindows: HeadlessNoticeWindow[] = [];
-  readonly messageBoxes: HeadlessMessageBox[] = [];
 
   appVersion(): string {
     return this.version;
@@ -102,10 +95,6 @@ export class HeadlessUpdates implements UpdatePlatform {
     const window: HeadlessNoticeWindow = { ...options, closed: false };
     this.noticeWindows.push(window);
     return { close: () => void (window.closed = true) };
-  }
-
-  showMessageBox(options: MessageBoxOptions): Promise<number> {
-    return new Promise((resolve) => this.messageBoxes.push({ ...options, choose: resolve }));
   }
 
   openNoticeWindowCount(): number {

@@ -13,6 +13,10 @@ export class HeadlessWindow implements AppWindow {
   focused = false;
   minimized = false;
   fullScreen: boolean;
+  /** Clicks pass through to the windows below. */
+  ignoringMouse = false;
+  alwaysOnTopLevel: "floating" | "screen-saver" | null = null;
+  visibleOnAllWorkspaces = false;
   private destroyed = false;
   private bounds: Rect;
   private readonly events = new EventEmitter();
@@ -56,7 +60,16 @@ export class HeadlessWindow implements AppWindow {
   }
 
   focus(): void {
+    if (this.focused) return;
     this.focused = true;
+    this.events.emit("focus");
+  }
+
+  /** Another app or window takes the focus. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.events.emit("blur");
   }
 
   restore(): void {
@@ -136,12 +149,32 @@ export class HeadlessWindow implements AppWindow {
     this.events.on("hide", listener);
   }
 
+  onFocus(listener: () => void): void {
+    this.events.on("focus", listener);
+  }
+
+  onBlur(listener: () => void): void {
+    this.events.on("blur", listener);
+  }
+
   onLeaveFullScreen(listener: () => void): void {
     this.events.on("leave-full-screen", listener);
   }
 
   onPageTitleUpdated(listener: (title: string, event: Cancellable) => void): void {
     this.events.on("page-title-updated", listener);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoringMouse = ignore;
+  }
+
+  setAlwaysOnTopLevel(level: "floating" | "screen-saver"): void {
+    this.alwaysOnTopLevel = level;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.visibleOnAllWorkspaces = visible;
   }
 
   /** The first page is ready to be shown. */

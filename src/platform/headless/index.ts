@@ -1,4 +1,5 @@
 import type { LoginItemState } from "../app_host.js";
+import { KeyboardHookUnsupportedError, type NativeKeyboardLoader } from "../native_keyboard.js";
 import type { Platform } from "../platform.js";
 import type { Display } from "../windows.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./headless_app.js";
@@ -11,6 +12,7 @@ import {
   HeadlessWebSession,
 } from "./headless_system.js";
 import { HeadlessPageMessages } from "./headless_pages.js";
+import { HeadlessPageEndings } from "./headless_page_endings.js";
 import { HeadlessMessageDialogs } from "./headless_dialogs.js";
 import { HeadlessClipboard, HeadlessEngineSwitches, HeadlessShell } from "./headless_services.js";
 import { HeadlessEmbeddedViews, HeadlessSystemMemory, HeadlessSystemTheme } from "./headless_views.js";
@@ -32,6 +34,8 @@ export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly displays?: readonly Display[];
   /** The runtime runs through its default launcher, as a development tree does. */
   readonly defaultLauncher?: boolean;
+  /** The keyboard hook module: a scripted one, or the real hook on a test's own X display. None by default. */
+  readonly keyboardHook?: NativeKeyboardLoader;
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -48,6 +52,7 @@ export interface HeadlessPlatform extends Platform {
   readonly memory: HeadlessSystemMemory;
   readonly theme: HeadlessSystemTheme;
   readonly pageMessages: HeadlessPageMessages;
+  readonly pageEndings: HeadlessPageEndings;
   readonly shell: HeadlessShell;
   readonly clipboard: HeadlessClipboard;
   readonly dialogs: HeadlessMessageDialogs;
@@ -62,6 +67,10 @@ export interface HeadlessPlatform extends Platform {
   readonly protocolClient: HeadlessProtocolClient;
   readonly menuBarItems: HeadlessMenuBarItems;
 }
+
+const noKeyboardHook: NativeKeyboardLoader = () => {
+  throw new KeyboardHookUnsupportedError("The headless shell has no keyboard hook");
+};
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
   const app = new HeadlessApp(options);
@@ -82,6 +91,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     memory: new HeadlessSystemMemory(),
     theme: new HeadlessSystemTheme(),
     pageMessages: new HeadlessPageMessages(),
+    pageEndings: new HeadlessPageEndings(),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(),
     dialogs: new HeadlessMessageDialogs(),
@@ -94,12 +104,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sound: new HeadlessSoundPlayer(),
     pageCommands: new HeadlessPageCommands(),
     protocolClient: new HeadlessProtocolClient(options.defaultLauncher ?? false),
+    keyboardHook: options.keyboardHook ?? noKeyboardHook,
     menuBarItems: new HeadlessMenuBarItems(windows),
   };
 }
 
 export { HeadlessApp } from "./headless_app.js";
+export { ScriptedKeyboardModule, type ScriptedKeyboardAnswers } from "./headless_keyboard.js";
 export { HeadlessPage, HeadlessPageMessages, headlessSender } from "./headless_pages.js";
+export { HeadlessPageEndings } from "./headless_page_endings.js";
 export { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
 export {
   HeadlessEmbeddedView,
@@ -111,7 +124,7 @@ export {
   HeadlessViewPage,
 } from "./headless_views.js";
 export { HeadlessAppSchemes, type SchemeReply } from "./headless_schemes.js";
-export { HeadlessAutoUpdater, HeadlessUpdates, type HeadlessMessageBox, type HeadlessNoticeWindow } from "./headless_updates.js";
+export { HeadlessAutoUpdater, HeadlessUpdates, type HeadlessNoticeWindow } from "./headless_updates.js";
 export {
   HeadlessApplicationMenu,
   HeadlessBadge,

@@ -1,7 +1,8 @@
 // The release channel endpoint and the release storage. The endpoint answers, per bearer token, the
 // user's release channel; the storage serves each channel's metadata, feeds, setups and archives under
 // `<storage path>/<prefix>/`. A test queues faults per path: a status, a stall, or a body cut off short.
-import { createHash } from "node:crypto";
+// The metadata is signed with the storage's own Ed25519 release key, beside it as `latest.json.sig`.
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { jsonResponse, type HttpRoute, type ReceivedRequest, type SimulatorResponse, type SimulatorSurface } from "./surface.js";
 
 export const RELEASE_STORAGE_PATH = "/desktop-releases";
@@ -23,12 +24,16 @@ export interface StoredChannel {
   setups: Map<string, Uint8Array>;
   /** When false, the metadata leaves the setup digests out. */
   listDigests: boolean;
+  /** When false, the metadata has no signature beside it. */
+  signed?: boolean;
 }
 
 export interface ReleaseSurface extends SimulatorSurface {
   /** Which channel the user of a bearer token follows; any other token gets 401. */
   readonly users: Map<string, unknown>;
   readonly channels: Map<ReleasePrefix, StoredChannel>;
+  /** The public half of the release key, as the app's setting takes it (base64 of the SPKI DER form). */
+  readonly signingKey: string;
   /** The storage base URL for a simulator at `url`. */
   storageBase(url: string): string;
   fail(path: string, fault: ReleaseFault, times?: number): void;
@@ -44,6 +49,7 @@ export function releaseSurface(): ReleaseSurface {
     RELEASE_PREFIXES.map((prefix) => [prefix, { version: "2026.1.100", setups: new Map(), listDigests: true }]),
   );
   const faults = new Map<string, ReleaseFault[]>();
+  const releaseKey = generateKeyPairSync("ed25519");
 
   const faulted = async (path: string, serve: () => SimulatorResponse): Promise<SimulatorResponse> => {
     const fault = faults.get(path)?.shift();
@@ -66,6 +72,11 @@ export function releaseSurface(): ReleaseSurface {
   const bytes = (body: Uint8Array | undefined): SimulatorResponse =>
     body === undefined ? jsonResponse(404, { error: "Not found" }) : { status: 200, headers: { "Content-Type": "application/octet-stream" }, body };
 
+  const metadata = (channel: StoredChannel): unknown => {
+    const setups = Object.fromEntries([...channel.setups].map(([arch, setup]) => [arch, { sha256: sha256(setup) }]));
+    return { version: channel.version, ...(channel.listDigests ? { windows_setups: setups } : {}) };
+  };
+
   const routes: HttpRoute[] = [
     {
       method: "GET",
@@ -82,10 +93,12 @@ export function releaseSurface(): ReleaseSurface {
     const folder = `${RELEASE_STORAGE_PATH}/${prefix}`;
     const stored = (): StoredChannel => channels.get(prefix) ?? { version: "", setups: new Map(), listDigests: false };
     routes.push(
-      route(`${folder}/release-metadata/latest.json`, () => {
+      route(`${folder}/release-metadata/latest.json`, () => jsonResponse(200, metadata(stored()))),
+      route(`${folder}/release-metadata/latest.json.sig`, () => {
         const channel = stored();
-        const setups = Object.fromEntries([...channel.setups].map(([arch, setup]) => [arch, { sha256: sha256(setup) }]));
-        return jsonResponse(200, { version: channel.version, ...(channel.listDigests ? { windows_setups: setups } : {}) });
+        if (channel.signed === false) return jsonResponse(404, { error: "Not found" });
+        const body = Buffer.from(JSON.stringify(metadata(channel)));
+        return { status: 200, headers: { "Content-Type": "text/plain" }, body: sign(null, body, releaseKey.privateKey).toString("base64") };
       }),
     );
     for (const platform of PLATFORMS) {
@@ -108,6 +121,7 @@ export function releaseSurface(): ReleaseSurface {
     routes,
     users,
     channels,
+    signingKey: releaseKey.publicKey.export({ format: "der", type: "spki" }).toString("base64"),
     storageBase: (url) => `${url}${RELEASE_STORAGE_PATH}`,
     fail: (path, fault, times = 1) => {
       const list = faults.get(path) ?? [];

@@ -263,8 +263,10 @@ type WindowMembers =
   | "setBounds"
   | "getContentSize"
   | "removeMenu"
-  | "setOpacity"
+  | "setIgnoreMouseEvents"
+  | "setAlwaysOnTop"
   | "setVisibleOnAllWorkspaces"
+  | "setOpacity"
   | "excludedFromShownWindowsMenu";
 
 const windows: StandInBrowserWindow[] = [];
@@ -371,6 +373,8 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
+  setIgnoreMouseEvents(): void {}
+  setAlwaysOnTop(): void {}
   excludedFromShownWindowsMenu = false;
   setOpacity(): void {}
   setVisibleOnAllWorkspaces(): void {}

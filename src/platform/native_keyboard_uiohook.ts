@@ -1,0 +1,197 @@
+// The keyboard hook over uiohook, run in a child process. uiohook gives key events and key numbers
+// (the same set-1 numbering the desktop uses), but no sequence, repeat flag, modifier mask or physical
+// key state, and it cannot withhold keys: the sequence, repeat flag and mask are derived here from the
+// event stream, the physical state comes from the X server's key map (on macOS and Windows, where
+// there is none, from the stream itself, so a lost release goes unnoticed there), and reservations
+// are recorded but never enforced (contextualReservationsVersion 0, nothing is ever `consumed`).
+import { spawn, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  HOOK_KEY_PRESSED,
+  HOOK_KEY_RELEASED,
+  KeyboardHookUnsupportedError,
+  type KeyReservation,
+  type NativeHookEvent,
+  type NativeKeyboardLoader,
+  type NativeKeyboardModule,
+  type NativeKeySnapshot,
+} from "./native_keyboard.js";
+import { parseHookChildMessage, STREAM_KEY_STATE_ARGUMENT, type HookChildMessage } from "./native_keyboard_uiohook_messages.js";
+
+/** The event kind reported when the child is gone: the hook stopped. */
+const HOOK_CHILD_GONE = 65534;
+const HOOK_ACCESS_LOST = 2;
+
+/** Key numbers of the sided modifiers and their bits in the modifier mask. */
+const MODIFIER_BITS: ReadonlyMap<number, number> = new Map([
+  [42, 1],
+  [29, 2],
+  [3675, 4],
+  [56, 8],
+  [54, 16],
+  [3613, 32],
+  [3676, 64],
+  [3640, 128],
+]);
+
+/** X key codes are Linux input codes plus 8; up to F12 (88) those equal the set-1 numbers, beyond it they do not. */
+const X_KEYS_BEYOND_SET_ONE: ReadonlyMap<number, number> = new Map([
+  [191, 91], [192, 92], [193, 93],
+  ...Array.from({ length: 9 }, (_unused, index): [number, number] => [194 + index, 99 + index]),
+  [104, 3612], [105, 3613], [106, 3637], [107, 3639], [108, 3640], [110, 3655], [111, 57416], [112, 3657],
+  [113, 57419], [114, 57421], [115, 3663], [116, 57424], [117, 3665], [118, 3666], [119, 3667], [133, 3675], [134, 3676],
+]);
+
+export function keyNumberOfXKey(xKey: number): number | undefined {
+  const number = xKey - 8;
+  // 84 to 86 are keys the desktop does not watch.
+  if ((number >= 1 && number <= 83) || number === 87 || number === 88) return number;
+  return X_KEYS_BEYOND_SET_ONE.get(xKey);
+}
+
+function childCommand(): { readonly args: string[]; readonly cwd?: string } {
+  const here = import.meta.url;
+  // From the sources (tests, development) the entry runs through tsx; the build ships it as keyboard_hook.js.
+  if (here.endsWith(".ts")) {
+    const entry = fileURLToPath(new URL("./native_keyboard_uiohook_entry.ts", here));
+    return { args: ["--import", "tsx", entry], cwd: path.resolve(path.dirname(entry), "..", "..") };
+  }
+  return { args: [fileURLToPath(new URL("./keyboard_hook.js", here))] };
+}
+
+export class UiohookKeyboard implements NativeKeyboardModule {
+  readonly contextualReservationsVersion = 0;
+  private child: ChildProcess | null = null;
+  private listener: ((event: NativeHookEvent) => void) | null = null;
+  private sequence = 0;
+  private readonly streamDown = new Set<number>();
+  private physical: NativeKeySnapshot = { sequence: 0, keys: [] };
+  private reservations: readonly KeyReservation[] = [];
+
+  constructor(
+    private readonly platform: NodeJS.Platform,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  private get streamKeyState(): boolean {
+    return this.platform !== "linux";
+  }
+
+  start(onEvent: (event: NativeHookEvent) => void): void {
+    if (this.child !== null) throw new Error("The keyboard hook is already running");
+    const command = childCommand();
+    // Under Electron the executable is the app itself; this makes it a plain Node.js.
+    const child = spawn(process.execPath, this.streamKeyState ? [...command.args, STREAM_KEY_STATE_ARGUMENT] : command.args, {
+      cwd: command.cwd,
+      env: { ...this.env, ELECTRON_RUN_AS_NODE: "1" },
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    this.child = child;
+    this.listener = onEvent;
+    this.sequence = 0;
+    this.streamDown.clear();
+    this.physical = { sequence: 0, keys: [] };
+    child.on("message", (value) => {
+      const message = parseHookChildMessage(value);
+      if (message !== null && this.child === child) this.take(message);
+    });
+    child.on("exit", () => {
+      if (this.child !== child) return;
+      this.child = null;
+      this.emit({ type: HOOK_CHILD_GONE, keycode: 0, repeat: false });
+    });
+    child.on("error", () => child.kill("SIGKILL"));
+  }
+
+  stop(): void {
+    const child = this.child;
+    this.child = null;
+    this.listener = null;
+    this.reservations = [];
+    child?.kill("SIGKILL");
+  }
+
+  /** Kept so that diagnostics can show them; uiohook cannot withhold keys. */
+  setReservations(reservations: readonly KeyReservation[]): void {
+    this.reservations = reservations;
+  }
+
+  isHealthy(): boolean {
+    return this.child !== null;
+  }
+
+  getPressedKeys(keys: readonly number[]): readonly number[] {
+    return this.snapshotKeys(keys).keys;
+  }
+
+  snapshotKeys(keys: readonly number[]): NativeKeySnapshot {
+    const state = this.streamKeyState ? { sequence: this.sequence, keys: [...this.streamDown] } : this.physical;
+    return { sequence: state.sequence, keys: keys.filter((keycode) => state.keys.includes(keycode)) };
+  }
+
+  getModifierDiagnostics(): Readonly<Record<string, unknown>> {
+    return {
+      streamMask: this.mask(),
+      physicalModifiers: this.physical.keys.filter((keycode) => MODIFIER_BITS.has(keycode)),
+      reservations: this.reservations.length,
+    };
+  }
+
+  private take(message: HookChildMessage): void {
+    switch (message.kind) {
+      case "key": {
+        const repeat = message.down && this.streamDown.has(message.keycode);
+        if (message.down) this.streamDown.add(message.keycode);
+        else this.streamDown.delete(message.keycode);
+        this.emit({ type: message.down ? HOOK_KEY_PRESSED : HOOK_KEY_RELEASED, keycode: message.keycode, repeat, modifiers: this.mask() });
+        return;
+      }
+      case "keymap": {
+        const keys = message.xKeys.map(keyNumberOfXKey).filter((keycode) => keycode !== undefined);
+        // The child counts its key messages as this side numbers them.
+        this.physical = { sequence: message.after, keys };
+        return;
+      }
+      case "lost":
+        this.emit({ type: HOOK_ACCESS_LOST, keycode: 0, repeat: false });
+        return;
+      case "ready":
+        return;
+    }
+  }
+
+  private mask(): number {
+    let mask = 0;
+    for (const keycode of this.streamDown) mask |= MODIFIER_BITS.get(keycode) ?? 0;
+    return mask;
+  }
+
+  private emit(event: Omit<NativeHookEvent, "sequence">): void {
+    this.sequence += 1;
+    this.listener?.({ ...event, sequence: this.sequence });
+  }
+}
+
+/**
+ * The hook where uiohook can run: macOS, Windows, and Linux with an X display. Elsewhere, and on
+ * Linux without a display, loading raises `KeyboardHookUnsupportedError`.
+ */
+export function uiohookKeyboardLoader(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): NativeKeyboardLoader {
+  let loaded: UiohookKeyboard | null = null;
+  return () => {
+    if (platform !== "darwin" && platform !== "win32" && platform !== "linux") {
+      throw new KeyboardHookUnsupportedError("Voice notch shortcuts require macOS or Windows");
+    }
+    if (platform === "linux" && (env.DISPLAY ?? "") === "") {
+      throw new KeyboardHookUnsupportedError("Voice notch shortcuts require macOS or Windows, or an X display on Linux");
+    }
+    if (loaded === null) {
+      // A missing package is a failure to load, which the caller hears of now rather than from the child.
+      createRequire(import.meta.url).resolve("uiohook-napi");
+      loaded = new UiohookKeyboard(platform, env);
+    }
+    return loaded;
+  };
+}

@@ -1,0 +1,68 @@
+// The voice shortcut settings in `shortcuts.json` of the app's data folder.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { writeJsonAtomic } from "../base/atomic_json.js";
+import { compileVoiceNotchBindings } from "./hook_reservations.js";
+import { migrateVoiceShortcuts } from "./voice_shortcut_migration.js";
+import {
+  defaultVoiceShortcuts,
+  parseVoiceShortcuts,
+  validateVoiceShortcuts,
+  VOICE_SHORTCUT_MESSAGES,
+  type VoiceBinding,
+  type VoiceShortcutSettings,
+} from "./voice_shortcuts.js";
+
+export const SHORTCUTS_FILE = "shortcuts.json";
+export const SHORTCUTS_CONFIGURATION_ERROR = "Saved shortcuts could not be read. Reset them in Settings to enable voice shortcuts.";
+export const PUSH_TO_TALK_MIGRATION_WARNING = "Push-to-talk was not assigned because it conflicts with a saved shortcut.";
+
+export interface LoadedVoiceShortcuts {
+  readonly settings: VoiceShortcutSettings;
+  /** The issue of the loaded settings, or the configuration error. */
+  readonly error: string | null;
+  /** The file could not be read: shortcuts stay off until the user saves or resets them. */
+  readonly configurationError: string | null;
+  readonly migrationWarning: string | null;
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof Error && "code" in error && error.code === "ENOENT";
+}
+
+/** Read once, when the voice controller is built. */
+export function loadVoiceShortcuts(dataFolder: string, platform: NodeJS.Platform): LoadedVoiceShortcuts {
+  const defaults = defaultVoiceShortcuts(platform);
+  let text: string;
+  try {
+    text = readFileSync(path.join(dataFolder, SHORTCUTS_FILE), "utf8");
+  } catch (error) {
+    if (isMissing(error)) return { settings: defaults, error: null, configurationError: null, migrationWarning: null };
+    return { settings: defaults, error: SHORTCUTS_CONFIGURATION_ERROR, configurationError: SHORTCUTS_CONFIGURATION_ERROR, migrationWarning: null };
+  }
+  try {
+    const content: unknown = JSON.parse(text);
+    const settings = migrateVoiceShortcuts(content, platform);
+    const hadPushToTalk = typeof content === "object" && content !== null && "ptt" in content;
+    const migrationWarning = !hadPushToTalk && settings.ptt === null ? PUSH_TO_TALK_MIGRATION_WARNING : null;
+    return { settings, error: validateVoiceShortcuts(settings), configurationError: null, migrationWarning };
+  } catch {
+    return { settings: defaults, error: SHORTCUTS_CONFIGURATION_ERROR, configurationError: SHORTCUTS_CONFIGURATION_ERROR, migrationWarning: null };
+  }
+}
+
+/**
+ * The settings a save request asks for ("reset" asks for the defaults); raises the issue's
+ * message, or the reservation compiler's when the hook cannot watch a key.
+ */
+export function voiceShortcutsToSave(request: unknown, platform: NodeJS.Platform): VoiceShortcutSettings {
+  const parsed = parseVoiceShortcuts(request === "reset" ? defaultVoiceShortcuts(platform) : request);
+  if (parsed.issue !== null) throw new Error(VOICE_SHORTCUT_MESSAGES[parsed.issue]);
+  const { ptt, voice, chat } = parsed.settings;
+  compileVoiceNotchBindings([ptt, voice, chat].filter((binding): binding is VoiceBinding => binding !== null));
+  return parsed.settings;
+}
+
+export async function writeVoiceShortcuts(dataFolder: string, settings: VoiceShortcutSettings): Promise<void> {
+  await writeJsonAtomic(path.join(dataFolder, SHORTCUTS_FILE), settings, { closingNewline: false, tempSuffix: "plain" });
+}

@@ -1,0 +1,207 @@
+// The real keyboard hook (uiohook in its child process) on a private X display, typed at by xdotool
+// with X key codes: Right Ctrl 105, Space 65, Q 24.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { NativeKeyboardModule } from "../../src/platform/native_keyboard.js";
+import { keyNumberOfXKey, uiohookKeyboardLoader } from "../../src/platform/native_keyboard_uiohook.js";
+import { NATIVE_KEYS } from "../../src/voice/native_keys.js";
+import { HOOK_RELEASE_LOST_MESSAGE, HOOK_STOPPED_MESSAGE, startVoiceNotchHook, type VoiceKeyEvent, type VoiceNotchHook } from "../../src/voice/keyboard_hook.js";
+import { VoiceShortcutGestures, type VoiceGestureSnapshot } from "../../src/voice/voice_gestures.js";
+import { defaultVoiceShortcuts } from "../../src/voice/voice_shortcuts.js";
+import { startXvfb, type XDisplay } from "../support/xvfb.js";
+
+const RIGHT_CTRL = "105";
+const SPACE = "65";
+const Q = "24";
+
+/** Waits for a condition that real processes bring about; bounded, and generous for a loaded machine. */
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Drops the next release of one key on its way from the module, as a lost event would be. */
+function droppingReleases(real: NativeKeyboardModule, dropped: { keycode: number | null }): NativeKeyboardModule {
+  return {
+    contextualReservationsVersion: real.contextualReservationsVersion,
+    start: (onEvent) =>
+      real.start((event) => {
+        if (event.type === 5 && event.keycode === dropped.keycode) {
+          dropped.keycode = null;
+          return;
+        }
+        onEvent(event);
+      }),
+    stop: () => real.stop(),
+    setReservations: (reservations) => real.setReservations(reservations),
+    isHealthy: () => real.isHealthy(),
+    getPressedKeys: (keys) => real.getPressedKeys(keys),
+    snapshotKeys: (keys) => real.snapshotKeys(keys),
+  };
+}
+
+interface Session {
+  readonly hook: VoiceNotchHook;
+  readonly gestures: VoiceShortcutGestures;
+  readonly events: VoiceKeyEvent[];
+  readonly snapshots: VoiceGestureSnapshot[];
+  readonly failures: Error[];
+}
+
+const sessions: VoiceNotchHook[] = [];
+
+/** The hook feeding the gesture machine with the defaults of Windows and Linux, ready once a key reaches it. */
+async function session(display: XDisplay, dropped = { keycode: null as number | null }, platform: NodeJS.Platform = "linux"): Promise<Session> {
+  const events: VoiceKeyEvent[] = [];
+  const snapshots: VoiceGestureSnapshot[] = [];
+  const failures: Error[] = [];
+  const gestures = new VoiceShortcutGestures({ settings: defaultVoiceShortcuts("linux"), onChange: (snapshot) => snapshots.push(snapshot), onChat: () => undefined });
+  const loader = uiohookKeyboardLoader(platform, display.env);
+  const hook = startVoiceNotchHook(
+    () => droppingReleases(loader(), dropped),
+    (event) => {
+      events.push(event);
+      gestures.key(event.code, event.down);
+    },
+    (error) => failures.push(error),
+    { requiresCaptureRelease: (code) => gestures.requiresCaptureRelease(code) },
+  );
+  sessions.push(hook);
+  // The child needs a moment to connect; tap Q until the hook hears it.
+  const deadline = Date.now() + 30_000;
+  while (!events.some((event) => event.code === "KeyQ" && !event.down) && Date.now() < deadline) {
+    await display.xdotool("key", Q);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(failures).toEqual([]);
+  events.length = 0;
+  return { hook, gestures, events, snapshots, failures };
+}
+
+let display: XDisplay;
+
+beforeAll(async () => {
+  display = await startXvfb();
+}, 60_000);
+afterAll(async () => {
+  await display.stop();
+});
+afterEach(async () => {
+  // The display is shared: no key a test pressed stays down for the next one.
+  await display.xdotool("keyup", RIGHT_CTRL, SPACE, Q);
+  for (const hook of sessions.splice(0)) {
+    try {
+      hook.stop();
+    } catch {
+      // A failed hook is already stopped.
+    }
+  }
+});
+
+describe("the keyboard hook on a real X display", { timeout: 120_000 }, () => {
+  it("turns push-to-talk and the hands-free chord typed by xdotool into gestures", async () => {
+    const { gestures, events } = await session(display);
+    await display.xdotool("keydown", RIGHT_CTRL);
+    await until(() => gestures.snapshot().mode === "held", "push-to-talk");
+    await display.xdotool("keyup", RIGHT_CTRL);
+    await until(() => gestures.snapshot().mode === "idle", "the end of push-to-talk");
+
+    await display.xdotool("keydown", RIGHT_CTRL);
+    await until(() => gestures.snapshot().mode === "held", "push-to-talk again");
+    await display.xdotool("keydown", SPACE);
+    await until(() => gestures.snapshot().mode === "handsfree", "the hands-free chord");
+    const before = events.length;
+    await display.xdotool("keyup", SPACE, RIGHT_CTRL);
+    await until(() => events.slice(before).filter((event) => !event.down).length === 2, "both releases");
+    expect(gestures.snapshot()).toMatchObject({ mode: "handsfree", ended: false, resumeInterruption: 2 });
+    expect(events.find((event) => event.code === "Space" && event.down)).toEqual({ code: "Space", down: true, repeat: false, modifiers: 32 });
+  });
+
+  it("reports the X server's auto-repeat as repeats, which do not toggle hands-free again", async () => {
+    const { gestures, events } = await session(display);
+    await display.xdotool("keydown", RIGHT_CTRL);
+    await display.xdotool("keydown", SPACE);
+    await until(() => events.filter((event) => event.repeat).length >= 3, "auto-repeated presses");
+    expect(events.filter((event) => event.repeat).every((event) => event.code === "Space")).toBe(true);
+    expect(gestures.snapshot()).toMatchObject({ mode: "handsfree", sequence: 2 });
+    await display.xdotool("keyup", SPACE, RIGHT_CTRL);
+    await until(() => events.at(-1)?.code === "ControlRight", "the releases");
+    expect(events.filter((event) => event.down && !event.repeat).map((event) => event.code)).toEqual(["ControlRight", "Space"]);
+  });
+
+  it("releases a lost key that push-to-talk does not need once the X key map shows it up", async () => {
+    const dropped = { keycode: null as number | null };
+    const { events, failures, hook } = await session(display, dropped);
+    dropped.keycode = 16;
+    await display.xdotool("keydown", Q);
+    await display.xdotool("keyup", Q);
+    await until(() => events.some((event) => event.code === "KeyQ" && !event.down), "the synthesized release");
+    expect(dropped.keycode).toBeNull();
+    expect(events).toEqual([{ code: "KeyQ", down: true, repeat: false, modifiers: 0 }, { code: "KeyQ", down: false, repeat: false }]);
+    expect(failures).toEqual([]);
+    expect(hook.getPressedKeys()).toEqual([]);
+  });
+
+  it("stops push-to-talk's recording when its release is lost", async () => {
+    const dropped = { keycode: null as number | null };
+    const { gestures, failures } = await session(display, dropped);
+    dropped.keycode = 3613;
+    await display.xdotool("keydown", RIGHT_CTRL);
+    await until(() => gestures.snapshot().mode === "held", "push-to-talk");
+    await display.xdotool("keyup", RIGHT_CTRL);
+    await until(() => failures.length > 0, "the lost-release failure");
+    expect(failures.map((error) => error.message)).toEqual([HOOK_RELEASE_LOST_MESSAGE]);
+  });
+
+  it("reads the X key map with the numbers uiohook gives for every key of the table", async () => {
+    const { events, hook } = await session(display);
+    const xKeys = Array.from({ length: 248 }, (_unused, index) => index + 8).filter((xKey) => keyNumberOfXKey(xKey) !== undefined);
+    const numbers = xKeys.map((xKey) => keyNumberOfXKey(xKey)!);
+    expect(new Set(numbers)).toEqual(new Set(NATIVE_KEYS.values()));
+    const byName = new Map([...NATIVE_KEYS].map(([name, number]) => [number, name]));
+    // xdotool reads a single digit as that digit's key, so Escape (X key 9) cannot be typed by its code.
+    for (const xKey of xKeys.filter((code) => code >= 10)) {
+      await display.xdotool("keydown", String(xKey));
+      await until(() => events.length > 0, `the press of X key ${xKey}`);
+      // The key map, read from the X server, shows the key the event named.
+      await until(() => hook.getPressedKeys().length > 0, `X key ${xKey} in the key map`);
+      expect([events[0]?.code, hook.getPressedKeys()]).toEqual([byName.get(keyNumberOfXKey(xKey)!), [events[0]?.code]]);
+      await display.xdotool("keyup", String(xKey));
+      await until(() => events.length > 1, `the release of X key ${xKey}`);
+      events.length = 0;
+    }
+  });
+
+  it("takes the key state from the event stream where there is no X server to ask, as on macOS and Windows", async () => {
+    const { hook, events } = await session(display, undefined, "darwin");
+    await display.xdotool("keydown", RIGHT_CTRL);
+    await until(() => events.length === 1, "the press");
+    expect(hook.getPressedKeys()).toEqual(["ControlRight"]);
+    await display.xdotool("keyup", RIGHT_CTRL);
+    await until(() => events.length === 2, "the release");
+    expect(hook.getPressedKeys()).toEqual([]);
+  });
+
+  it("reports a killed X server as a stopped hook, and starts again on the display's new server", async () => {
+    const own = await startXvfb();
+    try {
+      const first = await session(own);
+      await own.stop("SIGTERM");
+      await until(() => first.failures.length > 0, "the stopped-hook failure");
+      expect(first.failures.map((error) => error.message)).toEqual([HOOK_STOPPED_MESSAGE]);
+      const again = await startXvfb({ display: own.number });
+      try {
+        const second = await session(again);
+        await again.xdotool("keydown", RIGHT_CTRL);
+        await until(() => second.gestures.snapshot().mode === "held", "push-to-talk on the new server");
+        await again.xdotool("keyup", RIGHT_CTRL);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+});
