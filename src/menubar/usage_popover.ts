@@ -1,4 +1,5 @@
 import { createLogger } from "../base/log.js";
+import { decideOpenedWindowRequest } from "../desktop/web_contents_policy.js";
 import type { ExternalShell } from "../platform/desktop_services.js";
 import type { MenuBarItems, PopoverOptions, PopoverWindow } from "../platform/menu_bar_items.js";
 import type { Cancellable, KeyInput, PageEndpoint } from "../platform/pages.js";
@@ -53,15 +54,6 @@ function pageAddress(url: string): string | null {
   }
 }
 
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
-}
-
 /** Which popover key a press is, if any: key presses only, Escape without modifiers. */
 export function popoverKey(input: KeyInput): "hide" | "refresh" | "settings" | "quit" | null {
   if (input.type !== "keyDown") return null;
@@ -103,7 +95,10 @@ export class UsagePopover {
       if (pageAddress(navigation.url) !== own) navigation.preventDefault();
     });
     window.page.onWindowOpen((request) => {
-      if (isWebAddress(request.url)) setup.shell.openExternal(request.url).catch((error: unknown) => log.error("Could not open a link:", error));
+      const decision = decideOpenedWindowRequest(request.url);
+      if (decision.kind === "open-outside") {
+        setup.shell.openExternal(decision.url).catch((error: unknown) => log.error("Could not open a link:", error));
+      }
       return { action: "deny" };
     });
     window.page.onBeforeInput((input, event) => this.key(input, event));
