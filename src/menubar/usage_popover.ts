@@ -171,6 +171,8 @@ export class UsagePopover {
   }
 
   private lostFocus(window: PopoverWindow): void {
+    // A hidden popover loses nothing the user sees; its blur must not swallow the next click.
+    if (window.isDestroyed() || !window.isVisible()) return;
     if (Date.now() - this.shownAt < USAGE_MENU_BAR_SHOW_FOCUS_GRACE_MS) {
       setImmediate(() => {
         if (!window.isDestroyed() && window.isVisible()) window.focus();
