@@ -1,5 +1,6 @@
 import { createLogger } from "../base/log.js";
 import type { ChannelRegistry } from "../channels/channel_registry.js";
+import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
 import type { ShellApprovals } from "../shell_bridge/approval_service.js";
 import { ApplicationMenu, registerApplicationMenuChannels } from "../desktop/app_menu.js";
@@ -23,6 +24,10 @@ export interface DesktopUiOptions {
   readonly approvals: ShellApprovals;
   readonly overlay: { hide(): void };
   readonly isShellReady: () => boolean;
+  /** The menu bar usage item: a usage link shows its popover while it is on. */
+  readonly usageItem: { isOn(): boolean; showPopover(): void };
+  /** The interface language changed; `from` is the page that said so. */
+  readonly onLocaleChanged: (from: PageEndpoint | null) => void;
 }
 
 /** Deep links, the application menu and the portal's notifications. */
@@ -56,7 +61,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
         goHome: () => dockTabs.activate(null),
       },
       isShellReady: options.isShellReady,
-      // The menu bar usage item is not part of this build, so usage links always open the settings.
+      usageItem: options.usageItem,
     },
     desktopInstanceDeepLink(options.argv, undefined, endpoints.deepLinkScheme),
   );
@@ -82,8 +87,8 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
       options.approvals.hidePopup();
     },
     quitApp: () => app.quit(),
-    // The menu bar usage item is not part of this build.
-    usageItemOn: () => false,
+    usageItemOn: () => options.usageItem.isOn(),
+    onLocaleChanged: options.onLocaleChanged,
   });
   const notifications = new NotificationCenter({
     platform: app.platform,

@@ -2,6 +2,7 @@ import { cleanupDesktopManagedCliArtifacts, resolveLegacyCliRoot } from "../acco
 import { FileDesktopSessionStore } from "../accounts/session_store.js";
 import { LoopbackSignInAttempts, registerLoopbackSignInChannels } from "../accounts/loopback_sign_in_channels.js";
 import { landingLanguageFor } from "../pages/loopback_landing_page.js";
+import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
 import { sessionShellBridge } from "./bridge_session.js";
 import { registerBridgeStatusChannels } from "../shell_bridge/bridge_status_channels.js";
@@ -44,6 +45,7 @@ import { createOverlay } from "./overlay.js";
 import { registerVoiceNotchChannels, VoiceNotchSlot } from "../voice/voice_notch_channels.js";
 import { createVoiceContext, keyboardModuleFacilities } from "./voice_context.js";
 import type { DesktopVoiceContext } from "../voice/desktop_voice_context.js";
+import { createMenuBar, type MenuBar } from "./menu_bar.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -79,6 +81,7 @@ export interface DesktopApp {
   /** The voice notch controller, once the ready sequence created it. */
   readonly voiceNotch: VoiceNotchSlot;
   readonly voiceContext: DesktopVoiceContext;
+  readonly menuBar: MenuBar;
   /** Resolves once the ready sequence has run. */
   readonly ready: Promise<void>;
   readonly state: DesktopState;
@@ -124,6 +127,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     isQuitting: () => quit.isQuitting(),
     viewLabels: () => viewMenuLabels(ui.menu.currentLocale()),
     onTabsEnabledChanged: () => ui.menu.rebuild(),
+    usageItemOn: () => menuBar.usage.isOn(),
   });
   // W4 also: the voice media coordinator with its two channels.
   const voiceMedia = createVoiceMediaCoordinator({ platform: app.platform, dataFolder, resourcesPath: app.resourcesPath, env });
@@ -146,6 +150,11 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     approvals,
     overlay,
     isShellReady: () => shellReady,
+    usageItem: { isOn: () => menuBar.usage.isOn(), showPopover: () => menuBar.usage.showPopover() },
+    onLocaleChanged: (from: PageEndpoint | null) => {
+      menuBar.waiting.relabel();
+      if (from === null || !menuBar.usage.isPopoverPage(from)) menuBar.usage.reloadPopover();
+    },
   };
   const ui = createDesktopUi(uiOptions);
   const localShell = createLocalShell({
@@ -213,12 +222,30 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     desktopUseSkill: desktopUse.skill,
     cliSignIn: cliAccounts,
     desktopUseTool: desktopUse.tool,
+    usageMenuBar: {
+      reloadPopover: () => menuBar.usage.reloadPopover(),
+      switchOff: () => menuBar.usage.switchOff(),
+      dropAgentRoutingClaim: () => menuBar.usage.dropAgentRoutingClaim(),
+    },
+  });
+  // W8 in part: the menu bar items' channels, the waiting-threads channel among them.
+  const menuBar = createMenuBar({
+    platform,
+    endpoints,
+    windows,
+    channels,
+    signedInUserId: () => desktopSession.signedInUserId,
+    locale: () => ui.menu.currentLocale(),
+    overlay,
+    voiceShortcuts: () => voiceNotch.current()?.shortcuts() ?? null,
   });
 
   // W5: quit participants, in their order: the helpers give the music back once the lease is gone;
-  // the voice notch goes before the bridge stops.
+  // the voice notch goes before the bridge stops; at will-quit the usage item goes right after the
+  // notch, keeping its place.
   quit.add({ cleanUpForQuit: () => voiceMedia.dispose() });
   quit.add({ cleanUpForQuit: () => voiceNotch.current()?.dispose(), willQuit: () => voiceNotch.current()?.dispose() });
+  quit.add({ willQuit: () => menuBar.usage.switchOff() });
   quit.add(localShell.quitParticipant);
   quit.add(approvals.quitParticipant);
   quit.add({ willQuit: () => desktopSession.dispose() });
@@ -300,10 +327,11 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     voiceContext,
     overlay,
     channels,
+    menuBar,
   });
   const ready = app.whenReady().then(() => {
     shellReady = true;
     return runReadySequence(steps);
   });
-  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, voiceNotch, voiceContext, ready, state };
+  return { channels, cliAccounts, skillSync, launchSettings, desktopSession, localShell, windows, ui, quit, updates, voiceMedia, overlay, voiceNotch, voiceContext, menuBar, ready, state };
 }

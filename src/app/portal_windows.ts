@@ -25,6 +25,8 @@ export interface PortalWindowsOptions {
   /** The link and context menu labels in the menu's current language. */
   readonly viewLabels: () => ViewMenuLabels;
   readonly onTabsEnabledChanged: () => void;
+  /** The menu bar usage item is on, so hiding the main window hides the Dock icon too. */
+  readonly usageItemOn: () => boolean;
 }
 
 /** The windows that show the portal: the main window, its dock tabs, and the policy both follow. */
@@ -86,8 +88,7 @@ export function createPortalWindows(options: PortalWindowsOptions): PortalWindow
     buildChannel: endpoints.buildChannel,
     views,
     isQuitting: options.isQuitting,
-    // The menu bar usage item does not exist yet.
-    usageItemOn: () => false,
+    usageItemOn: options.usageItemOn,
   });
   const main = mainWindow;
   channels.roles.define("main-window", (page) => main.isMainPage(page));

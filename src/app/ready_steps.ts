@@ -28,6 +28,7 @@ import type { DesktopVoiceContext } from "../voice/desktop_voice_context.js";
 import type { VoiceOverlay } from "../voice/overlay_window.js";
 import type { VoiceNotchSlot } from "../voice/voice_notch_channels.js";
 import type { ChannelRegistry } from "../channels/channel_registry.js";
+import type { MenuBar } from "./menu_bar.js";
 
 const log = createLogger("[Vorda]");
 const desktopLog = createLogger("[Vorda Desktop]");
@@ -57,6 +58,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly voiceContext: DesktopVoiceContext;
   readonly overlay: VoiceOverlay;
   readonly channels: ChannelRegistry;
+  readonly menuBar: MenuBar;
 }
 
 /** The ready sequence, in its fixed order. */
@@ -206,6 +208,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
         platform.dock?.hide();
       },
     },
+    { name: "menu bar usage item", run: () => context.menuBar.usage.startFromChoice() },
     {
       name: "session renewal check",
       run: () => desktopSession.startBackgroundRenewalCheck({ afterBackgroundStart: state.startedInBackground }),

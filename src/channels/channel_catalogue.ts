@@ -71,7 +71,7 @@ export interface EventChannelSpec {
 
 const OVERLAY_NOTICE: SenderRule = { untrustedLog: "none" };
 const MAIN_WINDOW_ONLY = (answer: unknown): SenderRule => ({ from: ["main-window"], refusal: { answer } });
-const USAGE_POPOVER: SenderRule = { from: ["usage-popover"], refusal: { answer: undefined } };
+const USAGE_POPOVER: SenderRule = { from: ["usage-popover"], mainFrame: true, refusal: { answer: undefined } };
 const APPROVAL_POPUP: SenderRule = { untrustedLog: "shell-approval" };
 const DOCK_TABS: SenderRule = { from: ["main-window", "dock-tab"] };
 const VOICE_WINDOW: SenderRule = { from: ["voice-window"], mainFrame: true, refusal: { fail: "Untrusted voice window" } };
@@ -148,8 +148,13 @@ export const REQUESTS = {
   "desktop-voice-restart": { owner: "voice context", sender: SETTINGS_PAGE },
   "usage-menu-bar:set-enabled": {
     owner: "usage menu bar",
-    // Anything but exactly false counts as switching on, which only the main window may do.
-    sender: { from: ["main-window"], alsoFrom: [{ role: "usage-popover", when: { equals: false } }], refusal: { answer: false } },
+    // Anything but exactly false counts as switching on, which only the main window may do; a frame inside either page may do neither.
+    sender: {
+      from: ["main-window"],
+      mainFrame: true,
+      alsoFrom: [{ role: "usage-popover", when: { equals: false } }],
+      refusal: { answer: false },
+    },
   },
   "usage-menu-bar:action": { owner: "usage menu bar", sender: USAGE_POPOVER },
   "agent-routing:claim": { owner: "usage menu bar", sender: MAIN_WINDOW_ONLY(false) },

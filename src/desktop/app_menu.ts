@@ -30,6 +30,8 @@ export interface ApplicationMenuSetup {
   readonly quitApp: () => void;
   /** The menu bar usage item is on, so Quit on macOS keeps the app in the menu bar. */
   readonly usageItemOn: () => boolean;
+  /** The language changed: the menu bar items follow it; `from` is the page that named it. */
+  readonly onLocaleChanged?: (from: PageEndpoint | null) => void;
 }
 
 const PAGE_COMMANDS: Partial<Record<MenuCommand, PageCommand>> = {
@@ -68,11 +70,12 @@ export class ApplicationMenu {
   }
 
   /** The portal's language; the same language again changes nothing. */
-  setLocale(value: unknown): void {
+  setLocale(value: unknown, from: PageEndpoint | null = null): void {
     const locale = menuLocaleFrom(value);
     if (locale === this.locale) return;
     this.locale = locale;
     if (this.installed) this.apply(locale);
+    this.setup.onLocaleChanged?.(from);
   }
 
   private apply(locale: MenuLocale): void {
@@ -126,5 +129,5 @@ export class ApplicationMenu {
 }
 
 export function registerApplicationMenuChannels(channels: ChannelRegistry, menu: ApplicationMenu): void {
-  channels.listen("ui-locale", ([value]) => menu.setLocale(value));
+  channels.listen("ui-locale", ([value], sender) => menu.setLocale(value, sender.page));
 }

@@ -11,6 +11,7 @@ import type { SoundPlayer } from "./sound_player.js";
 import type { EmbeddedViews } from "./embedded_views.js";
 import type { MessageDialogs } from "./message_dialogs.js";
 import type { NativeKeyboardLoader } from "./native_keyboard.js";
+import type { MenuBarItems } from "./menu_bar_items.js";
 import type { PowerMonitor, SecretBox, SystemMemory, SystemTheme, WebSession } from "./system.js";
 import type { UpdatePlatform } from "./updates.js";
 import type { Windows } from "./windows.js";
@@ -52,4 +53,5 @@ export interface Platform {
   readonly mediaAccess: MediaAccess;
   readonly appBundle: AppBundleFiles;
   readonly pageScripts: PageScripts;
+  readonly menuBarItems: MenuBarItems;
 }

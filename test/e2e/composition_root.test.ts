@@ -139,6 +139,7 @@ describe("the ready sequence", () => {
       "power events",
       "skill refresh timer",
       "background start or main window",
+      "menu bar usage item",
       "session renewal check",
       "voice notch",
       "menu locale and application menu",

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { REQUESTS, NOTICES, type Owner } from "../../src/channels/channel_catalogue.js";
+import { REQUESTS, NOTICES } from "../../src/channels/channel_catalogue.js";
 import { builtAppBundle } from "../support/built_bundle.js";
 import { useTempFolders } from "../support/temp_folder.js";
 import { watch, type Watched } from "../support/watched_process.js";
@@ -15,11 +15,6 @@ const root = path.resolve(import.meta.dirname, "..", "..");
 const runtime = path.join(root, "test", "e2e", "support", "electron_launch", "electron_runtime.ts");
 const tempFolder = useTempFolders();
 
-// Their channels are in the catalogue, but the subsystems that answer them are not in this build yet.
-const OWNERS_NOT_BUILT = new Set<Owner>([
-  "usage menu bar",
-  "waiting conversations",
-]);
 
 /** The file Electron loads: package.json's `main`, from the app's folder. */
 function packageMain(): string {
@@ -75,16 +70,11 @@ it("comes up under Electron's API: the scheme, its handler, every channel, the m
   expect(answer?.status).toBe(200);
   expect(Object.keys(answer?.headers as object)).toContain("content-security-policy");
 
-  // Every request and notice of the subsystems in this build has one handler.
+  // Every request and notice of the catalogue has one handler.
   const handled = callsOf(records, "ipcMain.handle").map((entry) => entry.channel);
   const listened = callsOf(records, "ipcMain.on").map((entry) => entry.channel);
-  const built = (table: Record<string, { owner: Owner }>) =>
-    Object.entries(table)
-      .filter(([, entry]) => !OWNERS_NOT_BUILT.has(entry.owner))
-      .map(([channel]) => channel)
-      .sort();
-  expect([...handled].sort()).toEqual(built(REQUESTS));
-  expect([...listened].sort()).toEqual(built(NOTICES));
+  expect([...handled].sort()).toEqual(Object.keys(REQUESTS).sort());
+  expect([...listened].sort()).toEqual(Object.keys(NOTICES).sort());
 
   // A packaged-style launch claims the deep-link scheme before ready; the menu is set once the app is up.
   const claimed = records.findIndex((entry) => entry.call === "app.setAsDefaultProtocolClient");

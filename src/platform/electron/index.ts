@@ -9,6 +9,7 @@ import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
 import { electronApplicationMenu, electronBadge, electronNotifications, electronPageCommands, electronProtocolClient } from "./desktop_ui.js";
 import { electronMessageDialogs } from "./message_dialogs.js";
+import { electronMenuBarItems } from "./menu_bar_items.js";
 import { electronEmbeddedViews, electronMemory, electronTheme } from "./embedded_views.js";
 import { electronPageMessages } from "./pages.js";
 import { electronPageEndings } from "./page_endings.js";
@@ -166,5 +167,6 @@ export function createElectronPlatform(): Platform {
     mediaAccess: electronMediaAccess,
     appBundle: electronAppBundle,
     pageScripts: electronPageScripts,
+    menuBarItems: electronMenuBarItems,
   };
 }

@@ -21,6 +21,7 @@ import { HeadlessWindows } from "./headless_windows.js";
 import { HeadlessWindowWatch } from "./headless_window_watch.js";
 import { XSelectionClipboard } from "./headless_clipboard.js";
 import { HeadlessAppBundle, HeadlessMediaAccess, HeadlessPageScripts, HeadlessScreenCapture } from "./headless_voice_system.js";
+import { HeadlessMenuBarItems } from "./headless_menu_bar_items.js";
 import {
   HeadlessApplicationMenu,
   HeadlessBadge,
@@ -74,6 +75,7 @@ export interface HeadlessPlatform extends Platform {
   readonly mediaAccess: HeadlessMediaAccess;
   readonly appBundle: HeadlessAppBundle;
   readonly pageScripts: HeadlessPageScripts;
+  readonly menuBarItems: HeadlessMenuBarItems;
 }
 
 const noKeyboardHook: NativeKeyboardLoader = () => {
@@ -120,6 +122,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     mediaAccess: new HeadlessMediaAccess(),
     appBundle: new HeadlessAppBundle(),
     pageScripts: new HeadlessPageScripts(),
+    menuBarItems: new HeadlessMenuBarItems(windows),
   };
 }
 
@@ -151,3 +154,4 @@ export {
   HeadlessProtocolClient,
   HeadlessSoundPlayer,
 } from "./headless_desktop_ui.js";
+export { HeadlessMenuBarItem, HeadlessMenuBarItems, HeadlessPopoverWindow } from "./headless_menu_bar_items.js";

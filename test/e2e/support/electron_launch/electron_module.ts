@@ -55,7 +55,8 @@ type AppMembers =
   | "setBadgeCount"
   | "setAsDefaultProtocolClient"
   | "relaunch"
-  | "getFileIcon";
+  | "getFileIcon"
+  | "isAccessibilitySupportEnabled";
 
 class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
   readonly isPackaged = false;
@@ -118,6 +119,9 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   }
   focus(): void {
     record({ call: "app.focus" });
+  }
+  isAccessibilitySupportEnabled(): boolean {
+    return false;
   }
   setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
     record({ call: "app.setAboutPanelOptions", options });
@@ -275,7 +279,9 @@ type WindowMembers =
   | "getNativeWindowHandle"
   | "setIgnoreMouseEvents"
   | "setAlwaysOnTop"
-  | "setVisibleOnAllWorkspaces";
+  | "setVisibleOnAllWorkspaces"
+  | "setOpacity"
+  | "excludedFromShownWindowsMenu";
 
 const windows: StandInBrowserWindow[] = [];
 
@@ -399,6 +405,8 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   getNativeWindowHandle(): Buffer {
     return Buffer.alloc(8);
   }
+  excludedFromShownWindowsMenu = false;
+  setOpacity(): void {}
 }
 
 export const BrowserWindow = StandInBrowserWindow;
@@ -418,7 +426,7 @@ class StandInImageView extends StandInView {
 }
 export const ImageView = StandInImageView;
 
-type StandInImage = Pick<Electron.NativeImage, "isEmpty" | "toJPEG" | "toPNG" | "toDataURL"> & {
+type StandInImage = Pick<Electron.NativeImage, "isEmpty" | "toJPEG" | "toPNG" | "toDataURL" | "addRepresentation" | "setTemplateImage"> & {
   resize: Narrowed<Electron.NativeImage["resize"], StandInImage>;
 };
 const emptyImage: StandInImage = exactly("NativeImage", {
@@ -427,6 +435,8 @@ const emptyImage: StandInImage = exactly("NativeImage", {
   toPNG: (): Buffer => Buffer.alloc(0),
   toDataURL: (): string => "data:image/png;base64,",
   resize: (): StandInImage => emptyImage,
+  addRepresentation: (): void => undefined,
+  setTemplateImage: (): void => undefined,
 });
 
 export const nativeImage = exactly("nativeImage", {
@@ -446,12 +456,6 @@ export const nativeImage = exactly("nativeImage", {
 export const desktopCapturer = exactly("desktopCapturer", {
   getSources: (): Promise<Electron.DesktopCapturerSource[]> => Promise.resolve([]),
 }) satisfies Pick<Electron.DesktopCapturer, "getSources">;
-
-export const systemPreferences = exactly("systemPreferences", {
-  getMediaAccessStatus: (): ReturnType<Electron.SystemPreferences["getMediaAccessStatus"]> => "granted",
-  askForMediaAccess: (): Promise<boolean> => Promise.resolve(true),
-  isTrustedAccessibilityClient: (): boolean => true,
-}) satisfies Pick<Electron.SystemPreferences, "getMediaAccessStatus" | "askForMediaAccess" | "isTrustedAccessibilityClient">;
 
 class StandInNativeTheme extends EventEmitter implements Pick<Electron.NativeTheme, "shouldUseDarkColors"> {
   readonly shouldUseDarkColors = false;
@@ -659,3 +663,36 @@ process.on("message", (message: unknown) => {
     );
   }
 });
+
+type TrayMembers = "setImage" | "setTitle" | "setToolTip" | "setContextMenu" | "getBounds" | "destroy" | "setIgnoreDoubleClickEvents";
+class StandInTray extends EventEmitter implements Pick<Electron.Tray, TrayMembers> {
+  constructor(_image: StandInImage, guid?: string) {
+    super();
+    record({ call: "new Tray", guid });
+    return exactly("Tray", this);
+  }
+  setImage(): void {}
+  setTitle(): void {}
+  setToolTip(): void {}
+  setContextMenu(): void {}
+  getBounds(): Electron.Rectangle {
+    return { x: 1200, y: 0, width: 40, height: 24 };
+  }
+  destroy(): void {}
+  setIgnoreDoubleClickEvents(): void {}
+}
+export const Tray = StandInTray;
+
+const userDefaults = new Map<string, number>();
+export const systemPreferences = exactly("systemPreferences", {
+  getMediaAccessStatus: (): ReturnType<Electron.SystemPreferences["getMediaAccessStatus"]> => "granted",
+  askForMediaAccess: (): Promise<boolean> => Promise.resolve(true),
+  isTrustedAccessibilityClient: (): boolean => true,
+  getUserDefault: (key: string): number => userDefaults.get(key) ?? 0,
+  setUserDefault: (key: string, _type: "double", value: number): void => void userDefaults.set(key, value),
+  getAccentColor: (): string => "0a84ffff",
+}) satisfies Pick<Electron.SystemPreferences, "getMediaAccessStatus" | "askForMediaAccess" | "isTrustedAccessibilityClient"> & {
+  getUserDefault: Narrowed<typeof Electron.systemPreferences.getUserDefault<"double">, number>;
+  setUserDefault: Narrowed<typeof Electron.systemPreferences.setUserDefault<"double">, void>;
+  getAccentColor: typeof Electron.systemPreferences.getAccentColor;
+};
