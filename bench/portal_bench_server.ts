@@ -8,6 +8,7 @@ import { DEFAULT_DEPLOYMENT } from "../src/desktop/deployment.js";
 import { APP_SCHEME } from "../src/desktop/endpoints.js";
 import { buildPackagedContentSecurityPolicy } from "../src/desktop/portal_csp.js";
 import { createPortalHandler } from "../src/desktop/portal_handler.js";
+import { schemeWebResponse } from "../src/platform/scheme_web_response.js";
 import { startLoopbackServer } from "../test/e2e/portal_loopback_server.js";
 
 const [kind, folder] = process.argv.slice(2);
@@ -31,7 +32,7 @@ async function startServeStatic(root: string): Promise<string> {
 
 /**
  * The handler behind the loopback wrapper. With `asWebResponse`, each answer is first wrapped in
- * a web Response and read back from it, as the Electron adapter hands it to the shell.
+ * web Response the Electron adapter builds, and read back from it as the shell reads it.
  */
 async function startPortal(root: string, asWebResponse: boolean): Promise<string> {
   const handler = createPortalHandler({
@@ -41,7 +42,7 @@ async function startPortal(root: string, asWebResponse: boolean): Promise<string
   const server = await startLoopbackServer(async (url, method) => {
     const answer = await handler({ url, method });
     if (!asWebResponse) return answer;
-    const response = new Response(answer.body, { status: answer.status, headers: answer.headers });
+    const response = schemeWebResponse(answer);
     return { status: response.status, headers: Object.fromEntries(response.headers), body: response.body ?? "" };
   });
   return server.origin;

@@ -1,4 +1,4 @@
-import { close, open, read } from "node:fs";
+import { closeSync, open, read } from "node:fs";
 import type { PortalFile } from "./portal_files.js";
 
 // The callback forms of the file calls: their promise API costs a noticeable share of a small file's answer.
@@ -20,8 +20,16 @@ function readAt(fd: number, length: number, position: number): Promise<Buffer> {
   });
 }
 
+/**
+ * Closing a descriptor opened only for reading waits on no disk, and done in place it saves a
+ * round trip through the thread pool, which costs the main thread more than the call itself.
+ */
 function closeQuietly(fd: number): void {
-  close(fd, () => undefined);
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed: nothing is left to release.
+  }
 }
 
 /**

@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -168,6 +170,24 @@ describe("the app-scheme handler", () => {
       expect([reply.status, reply.body.toString()]).toEqual([404, "Not found"]);
       expect(reply.headers["Content-Security-Policy"]).toBeUndefined();
     }
+  });
+
+  it.runIf(process.platform === "linux")("serves no folder or pipe under a file's name, and leaves no file open", async () => {
+    const folder = path.join(base, "odd-export");
+    await writeExport(folder, { "index.html": "start", "folder.js/inner.txt": "inner", "big.bin": BIG });
+    execFileSync("mkfifo", [path.join(folder, "pipe.js")]);
+    const odd = new HeadlessAppSchemes();
+    odd.handle("odd", createPortalHandler({ portalFolder: folder, contentSecurityPolicy: null }));
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    expect((await odd.request("odd://./pipe.js")).status).toBe(404);
+    expect((await odd.request("odd://./folder.js")).status).toBe(404);
+    expect((await odd.request("odd://./index.html")).body.toString()).toBe("start");
+    expect((await odd.request("odd://./big.bin")).body.equals(BIG)).toBe(true);
+    const streamed = await odd.fetch("odd://./big.bin");
+    if (!(streamed.body instanceof ReadableStream)) throw new Error("a large file is not streamed");
+    await streamed.body.cancel();
+    expect(openFiles()).toBe(before);
   });
 
   it("answers instead of throwing when something fails", async () => {

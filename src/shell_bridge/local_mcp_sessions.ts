@@ -73,6 +73,16 @@ export class StdioSessionCache {
     return this.live.size;
   }
 
+  /**
+   * The live session for the key, with one more pending call, when taking it needs nothing
+   * closed or started first; else null, and `obtain` does the rest.
+   */
+  takeLive(key: string, mcpId: string | null): StdioSession | null {
+    const previous = mcpId === null ? undefined : this.latestKey.get(mcpId);
+    const live = this.live.get(key);
+    return live !== undefined && (previous === undefined || previous === key) ? this.use(live) : null;
+  }
+
   /** The session for the key, with one more pending call. */
   async obtain(wanted: SessionWanted): Promise<StdioSession> {
     const previous = wanted.mcpId === null ? undefined : this.latestKey.get(wanted.mcpId);

@@ -54,33 +54,9 @@ export class StdioRequests {
     const refusal = await this.approve(request, config, hash, cancellation);
     if (refusal !== null) return failed(refusal);
 
-    const start = new Budget(cancellation, request.timeoutMs);
-    const obtaining = this.sessions.obtain({
-      key,
-      mcpId: request.mcpId,
-      configHash: hash,
-      parameters: () => buildStdioServerParameters(config, this.options.host),
-      signal: start.signal,
-      ending: () => start.ending,
-    });
-    let session: StdioSession;
-    try {
-      session = await untilAborted(obtaining, start.signal);
-    } catch (error) {
-      const ending = start.ending;
-      if (ending === null) return failed(errorMessage(error));
-      // Obtained after all: the request no longer wants it.
-      obtaining.then(
-        (late) => {
-          this.sessions.release(late);
-          void this.sessions.close(key);
-        },
-        () => undefined,
-      );
-      return failed(ending === "timed-out" ? TIMED_OUT : CANCELLED);
-    } finally {
-      start.dispose();
-    }
+    // A live session needs no start budget: the call checks the cancellation under its lock.
+    const session = this.sessions.takeLive(key, request.mcpId) ?? (await this.startSession(request, config, key, hash, cancellation));
+    if (typeof session === "string") return failed(session);
     try {
       const output = await this.call(session, request, cancellation);
       return { status: "success", output, metadata: { mcp_id: request.mcpId, transport_type: "stdio", stdio_config_hash: hash } };
@@ -90,6 +66,36 @@ export class StdioRequests {
       return failed(errorMessage(error));
     } finally {
       this.sessions.release(session);
+    }
+  }
+
+  /** The session once obtained within the request's budget, or why not. */
+  private async startSession(request: LocalMcpRequest, config: StdioConfig, key: string, hash: string, cancellation: AbortSignal): Promise<StdioSession | string> {
+    const start = new Budget(cancellation, request.timeoutMs);
+    const obtaining = this.sessions.obtain({
+      key,
+      mcpId: request.mcpId,
+      configHash: hash,
+      parameters: () => buildStdioServerParameters(config, this.options.host),
+      signal: start.signal,
+      ending: () => start.ending,
+    });
+    try {
+      return await untilAborted(obtaining, start.signal);
+    } catch (error) {
+      const ending = start.ending;
+      if (ending === null) return errorMessage(error);
+      // Obtained after all: the request no longer wants it.
+      obtaining.then(
+        (late) => {
+          this.sessions.release(late);
+          void this.sessions.close(key);
+        },
+        () => undefined,
+      );
+      return ending === "timed-out" ? TIMED_OUT : CANCELLED;
+    } finally {
+      start.dispose();
     }
   }
 

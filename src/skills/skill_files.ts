@@ -1,6 +1,7 @@
 import { createHash, type Hash } from "node:crypto";
 import { open, readdir } from "node:fs/promises";
 import path from "node:path";
+import type { FolderHashMemo } from "./folder_hash_memo.js";
 import type { HashWorkers } from "./hash_workers.js";
 import { NATIVE_IDENTITY_FILE } from "./native_identity.js";
 
@@ -53,12 +54,13 @@ export function hashFileEntry(hash: Hash, relativePath: string, bytes: Buffer): 
 
 /**
  * The folder hash, reading each file in chunks so that a large file is never held whole; by
- * the hash workers when the caller has them.
+ * the hash workers when the caller has them, reusing what `memo` remembers of unchanged files.
  */
-export async function computeFolderHash(folder: string, hashing?: HashWorkers): Promise<string> {
+export async function computeFolderHash(folder: string, hashing?: HashWorkers, memo?: FolderHashMemo): Promise<string> {
   if (hashing !== undefined) {
     const files = await listSkillFiles(folder);
-    return hashing.hash(files.flatMap((file) => [path.relative(folder, file), "\0", { file }, "\0"]));
+    const compute = () => hashing.hash(files.flatMap((file) => [path.relative(folder, file), "\0", { file }, "\0"]));
+    return memo === undefined ? compute() : memo.hash(folder, files, compute);
   }
   const hash = createHash("sha256");
   const buffer = Buffer.allocUnsafe(CHUNK_BYTES);

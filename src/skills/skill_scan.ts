@@ -2,6 +2,7 @@ import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { mapConcurrently } from "../base/concurrency.js";
 import { resolveBundlePath } from "./bundle_paths.js";
+import type { FolderHashMemo } from "./folder_hash_memo.js";
 import { HashWorkersFailure, type HashWorkers } from "./hash_workers.js";
 import { isMissing } from "./folder_ops.js";
 import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeFileDigest, type NativeIdentity } from "./native_identity.js";
@@ -39,18 +40,29 @@ const SCAN_CONCURRENCY = 16;
 /** A failure that ends the whole scan: a native-bound folder must never pass as an ordinary one. */
 class ScanStop extends Error {}
 
-/** `hashing`: the run's hash workers, which take the folder hashes off the main thread. */
-export async function scanLocalSkills(paths: SkillSyncPaths, hashing?: HashWorkers): Promise<LocalSkillRecord[]> {
+/**
+ * `hashing`: the run's hash workers, which take the folder hashes off the main thread; `memo`:
+ * folder hashes of earlier scans, for the folders whose files are unchanged since.
+ */
+export async function scanLocalSkills(paths: SkillSyncPaths, hashing?: HashWorkers, memo?: FolderHashMemo): Promise<LocalSkillRecord[]> {
   await mkdir(paths.skillsDir, { recursive: true });
   const [sourceUrls, state] = await Promise.all([readSkillSourceUrls(paths), readSyncState(paths)]);
   const entries = (await readdir(paths.skillsDir, { withFileTypes: true }))
     .filter((entry) => (entry.isDirectory() || entry.isSymbolicLink()) && !isWorkFolderName(entry.name))
     .map((entry) => entry.name);
-  const records = await mapConcurrently(entries, SCAN_CONCURRENCY, (name) => scanOne(path.join(paths.skillsDir, name), name, state, sourceUrls.get(name), hashing));
+  const records = await mapConcurrently(entries, SCAN_CONCURRENCY, (name) => scanOne(path.join(paths.skillsDir, name), name, state, sourceUrls.get(name), hashing, memo));
+  memo?.keepOnly(paths.skillsDir, new Set(entries.map((name) => path.join(paths.skillsDir, name))));
   return records.filter((record) => record !== null).sort((a, b) => a.name.localeCompare(b.name));
 }
 
-async function scanOne(folder: string, name: string, state: SyncState, sourceUrl: string | undefined, hashing: HashWorkers | undefined): Promise<LocalSkillRecord | null> {
+async function scanOne(
+  folder: string,
+  name: string,
+  state: SyncState,
+  sourceUrl: string | undefined,
+  hashing: HashWorkers | undefined,
+  memo: FolderHashMemo | undefined,
+): Promise<LocalSkillRecord | null> {
   let identityText: string | null;
   try {
     identityText = await readFile(path.join(folder, NATIVE_IDENTITY_FILE), "utf8");
@@ -63,7 +75,7 @@ async function scanOne(folder: string, name: string, state: SyncState, sourceUrl
     || hasNativeFolderHistory(state, name);
   try {
     const skillMd = await readFile(path.join(folder, "SKILL.md"), "utf8");
-    const folderHash = await computeFolderHash(folder, hashing);
+    const folderHash = await computeFolderHash(folder, hashing, memo);
     const record: LocalSkillRecord = {
       name,
       skillMd,

@@ -6,7 +6,6 @@ import { sessionSubject } from "../base/token_payload.js";
 import { gatherTopLevelLocalSkills } from "./gather_skills.js";
 import { bindNativeFolders, isNativeStateRecord } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
-import type { HashWorkers } from "./hash_workers.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
 import { scanLocalSkills, type LocalSkillRecord } from "./skill_scan.js";
 import { deleteLocalSkill } from "./skill_store.js";
@@ -87,8 +86,8 @@ class RunLinks {
   }
 }
 
-async function scanWithoutBaseSkills(paths: SkillSyncPaths, hashing: HashWorkers, folders: SkillFolders): Promise<LocalSkillRecord[]> {
-  return folders.usableLocal(localWithoutBaseSkills(await scanLocalSkills(paths, hashing)));
+async function scanWithoutBaseSkills(paths: SkillSyncPaths, { hashing, folderHashes }: RunScratch, folders: SkillFolders): Promise<LocalSkillRecord[]> {
+  return folders.usableLocal(localWithoutBaseSkills(await scanLocalSkills(paths, hashing, folderHashes)));
 }
 
 /** Records of an older state whose folders are still exactly as that state last saw them. */
@@ -107,7 +106,6 @@ export async function runSkillSync(apiBase: string, sessionToken: string, overri
 }
 
 async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSyncOverrides, options: SkillSyncOptions, scratch: RunScratch): Promise<SkillSyncResult> {
-  const { hashing } = scratch;
   const linking = options.linkAgentFolders ?? true;
   const service = serviceFor(apiBase, sessionToken, overrides);
   const now = overrides.now ?? (() => new Date());
@@ -154,7 +152,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
     await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
   }
   if (links.active && !isolated) await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames });
-  let local = await scanWithoutBaseSkills(paths, hashing, folders);
+  let local = await scanWithoutBaseSkills(paths, scratch, folders);
   if (isEmptyState(state) && !isolated) {
     const fallback = previousSignInState !== null && !isEmptyState(previousSignInState) ? previousSignInState : await readLegacySyncState(paths);
     state = stateWithoutBaseSkills(adoptedState(fallback, local) ?? state);
@@ -170,7 +168,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   if (candidates.length > 0) {
     ({ justUploaded, failedPushes } = await pushCandidates(service, candidates));
     pull = checkedPull(await service.pullSkills(scratch), settings, folders);
-    local = await scanWithoutBaseSkills(paths, hashing, folders);
+    local = await scanWithoutBaseSkills(paths, scratch, folders);
     ({ pull, state } = folders.placeOnDisk(pull, state, local));
     pull = bindNativeFolders(pull, local, state);
   }
@@ -185,7 +183,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // meanwhile is then left for the next run to upload instead of being recorded as synced. When
   // besides nothing was uploaded (so the inventory is the first pass's) and no links were
   // removed, the final pass would have the first pass's rows and folders, and so its outcome.
-  if (deleted.attempted || applied.downloaded > 0) local = await scanWithoutBaseSkills(paths, hashing, folders);
+  if (deleted.attempted || applied.downloaded > 0) local = await scanWithoutBaseSkills(paths, scratch, folders);
   const unchanged = candidates.length === 0 && !deleted.touched && applied.downloaded === 0;
   const finalPass = unchanged ? firstPass : await links.pass(linkRows(pull, local, state));
   failedLinks.push(...finalPass.failures.filter((failure) => !applied.failedNames.has(failure.name)));

@@ -61,11 +61,11 @@ async function materialize(
   pull = skillFolders.placePull(pull);
   const stored = await readSyncState(paths);
   let previous = skillFolders.placeState(stored);
-  const scanned = skillFolders.usableLocal(await scanLocalSkills(paths, hashing));
+  const scanned = skillFolders.usableLocal(await scanLocalSkills(paths, hashing, scratch.folderHashes));
   ({ pull, state: previous } = skillFolders.placeOnDisk(pull, previous, scanned));
   pull = bindNativeFolders(pull, scanned, previous);
   const applied = await applyCloudSkills(pull.skills, scanned, previous, paths);
-  const local = skillFolders.usableLocal(await scanLocalSkills(paths, hashing));
+  const local = skillFolders.usableLocal(await scanLocalSkills(paths, hashing, scratch.folderHashes));
 
   // Links stay verified only for cloud versions that the last full run recorded.
   const verified: Record<string, VerifiedLinks[string]> = {};

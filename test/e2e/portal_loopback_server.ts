@@ -29,9 +29,22 @@ export async function startLoopbackServer(
       response.end(body);
       return;
     }
+    // A body of one chunk goes out as one write with its length, as a shell reading the stream
+    // sees it whole; HTTP's chunked framing would cost only this relay.
     const reader = body.getReader();
-    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-      if (!response.write(chunk.value)) await once(response, "drain");
+    const chunk = await reader.read();
+    if (chunk.done) {
+      response.end();
+      return;
+    }
+    let next = await reader.read();
+    if (next.done) {
+      response.end(chunk.value);
+      return;
+    }
+    if (!response.write(chunk.value)) await once(response, "drain");
+    for (; !next.done; next = await reader.read()) {
+      if (!response.write(next.value)) await once(response, "drain");
     }
     response.end();
   }

@@ -4,6 +4,7 @@ import { ProcessSoundPlayer } from "../process_sound_player.js";
 import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
+import { schemeWebResponse } from "../scheme_web_response.js";
 import type { Platform } from "../platform.js";
 import type { PowerEvent, PowerMonitor, SecretBox, WebSession } from "../system.js";
 import { electronClipboard, electronEngineSwitches, electronShell } from "./desktop_services.js";
@@ -128,8 +129,7 @@ const schemes: AppSchemes = {
   },
   handle: (scheme, handler) => {
     protocol.handle(scheme, async (request) => {
-      const answer = await handler(request);
-      return new Response(answer.body, { status: answer.status, headers: answer.headers });
+      return schemeWebResponse(await handler(request));
     });
   },
 };
