@@ -295,7 +295,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     }),
   );
   registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
-  registerVoiceNotchChannels(channels, voiceNotch, (page, listener) => platform.windowWatch.onPageGone(page, listener));
+  registerVoiceNotchChannels(channels, voiceNotch, platform.pageEndings);
   const voiceContext = createVoiceContext({
     platform,
     channels,

@@ -38,9 +38,7 @@ export interface AppBundleFiles {
   startDrag(page: PageEndpoint, filePath: string, iconDataUrl: string, iconSize: number): void;
 }
 
-/** Scripts the app runs in its own pages, and when a page stops showing what it showed. */
+/** Scripts the app runs in its own pages. */
 export interface PageScripts {
   run(page: PageEndpoint, script: string): Promise<void>;
-  /** The page navigates, loses its process or is destroyed. Returns a function that stops listening. */
-  onGone(page: PageEndpoint, listener: () => void): () => void;
 }

@@ -1,4 +1,3 @@
-import type { PageEndpoint } from "./pages.js";
 import type { AppWindow } from "./windows.js";
 
 /** Why a window's page stopped being usable. */
@@ -25,8 +24,6 @@ export interface WindowWatch {
   page(window: AppWindow): WatchedPage;
   /** The app's window that has the keyboard focus, or null when another app has it. */
   focusedWindow(): AppWindow | null;
-  /** The page was destroyed or its process is gone. Returns a function that stops listening. */
-  onPageGone(page: PageEndpoint, listener: () => void): () => void;
   /** One of the app's windows gained or lost the focus. Returns a function that stops listening. */
   onFocusChanged(listener: () => void): () => void;
 }

@@ -267,7 +267,7 @@ describe("permissions", () => {
     await context.dragApp(helper?.page ?? settings.page);
     expect(platform.appBundle.drags).toMatchObject([{ filePath: "/Applications/Vorda.app", iconSize: 40 }]);
 
-    platform.pageScripts.gone(settings.page);
+    platform.pageEndings.end(settings.page, "navigated");
     expect(context.state().assisting).toBeNull();
     expect(helper?.isDestroyed()).toBe(true);
     context.dispose();
@@ -299,7 +299,7 @@ describe("first click while the setup is shown", () => {
     context.setupShown(other.page, true);
     expect(firstClicks.map((entry) => entry.accepts)).toEqual([true, true]);
     context.setupShown(window.page, false);
-    platform.pageScripts.gone(other.page);
+    platform.pageEndings.end(other.page, "destroyed");
     expect(firstClicks.map((entry) => entry.accepts)).toEqual([true, true, false, false]);
 
     context.setupShown(window.page, true);

@@ -4,6 +4,7 @@ import type { ClipboardContents } from "../platform/clipboard_contents.js";
 import type { ExternalShell } from "../platform/desktop_services.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
+import type { PageEndings } from "../platform/page_endings.js";
 import type { AppBundleFiles, MediaAccess, PageScripts, ScreenCapture } from "../platform/voice_system.js";
 import type { AppWindow, Display, PageBridgeSetup, Rect, Windows } from "../platform/windows.js";
 import { captureClipboard } from "./clipboard_capture.js";
@@ -60,6 +61,7 @@ export interface DesktopVoiceContextOptions {
   readonly mediaAccess: MediaAccess;
   readonly appBundle: AppBundleFiles;
   readonly pageScripts: PageScripts;
+  readonly pageEndings: PageEndings;
   readonly shell: ExternalShell;
   /** The setup helper's page bridge script. */
   readonly helperPageBridge: PageBridgeSetup;
@@ -79,7 +81,7 @@ export interface DesktopVoiceContextOptions {
 /** What the voice context takes from the platform as it is. */
 export function voicePlatformOptions(platform: Platform): Pick<
   DesktopVoiceContextOptions,
-  "platform" | "appName" | "windows" | "clipboard" | "screenCapture" | "mediaAccess" | "appBundle" | "pageScripts" | "shell"
+  "platform" | "appName" | "windows" | "clipboard" | "screenCapture" | "mediaAccess" | "appBundle" | "pageScripts" | "pageEndings" | "shell"
 > {
   return {
     platform: platform.app.platform,
@@ -90,6 +92,7 @@ export function voicePlatformOptions(platform: Platform): Pick<
     mediaAccess: platform.mediaAccess,
     appBundle: platform.appBundle,
     pageScripts: platform.pageScripts,
+    pageEndings: platform.pageEndings,
     shell: platform.shell,
   };
 }
@@ -378,7 +381,7 @@ export class DesktopVoiceContext {
         this.options.windowOfPage(page)?.focus();
       },
     });
-    const stop = this.options.pageScripts.onGone(page, () => {
+    const stop = this.options.pageEndings.watch(page, () => {
       if (this.helper.permission() === permission) this.helper.close();
     });
     this.stopWatchingAsker = stop;

@@ -1,9 +1,9 @@
 import type { PageEndpoint } from "../platform/pages.js";
-import type { PageScripts } from "../platform/voice_system.js";
+import type { PageEndings } from "../platform/page_endings.js";
 import type { AppWindow } from "../platform/windows.js";
 
 export interface FirstClickOptions {
-  readonly pageScripts: PageScripts;
+  readonly pageEndings: PageEndings;
   /** The page's own window, or the window whose content holds the page as an embedded view. */
   readonly windowOfPage: (page: PageEndpoint) => AppWindow | null;
   /** The native keyboard module's switch. */
@@ -35,7 +35,7 @@ export class FirstClickAcceptance {
       this.windows.add(showing);
       this.options.setWindowAcceptsFirstClick(window.getNativeWindowHandle(), true);
     }
-    showing.pages.set(page.id, this.options.pageScripts.onGone(page, () => this.remove(page)));
+    showing.pages.set(page.id, this.options.pageEndings.watch(page, () => this.remove(page)));
   }
 
   /** `complete` and `skip` switch it off everywhere. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HeadlessPageEndings } from "../platform/headless/headless_page_endings.js";
+import { HeadlessWindows } from "../platform/headless/headless_windows.js";
 import type { PageEnding } from "../platform/page_endings.js";
 import { testChannels } from "../../test/support/channel_registry_fixture.js";
 import { APP_SCHEME } from "../../test/support/portal_fixtures.js";
@@ -9,7 +10,7 @@ import { registerVoiceMediaChannels } from "./voice_media_channels.js";
 
 function setup(handlesMusic = true) {
   const channels = testChannels();
-  const endings = new HeadlessPageEndings();
+  const endings = new HeadlessPageEndings(new HeadlessWindows());
   const leases: Array<{ stopped: boolean }> = [];
   const start: LeaseStarter = handlesMusic
     ? (): Promise<LeaseHandle> => {

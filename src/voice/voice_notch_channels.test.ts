@@ -4,6 +4,7 @@ import { PageRoles } from "../channels/sender_rules.js";
 import { HeadlessPageMessages, headlessSender } from "../platform/headless/headless_pages.js";
 import { notchFixture } from "../../test/support/voice_notch_fixture.js";
 import { registerVoiceNotchChannels, VoiceNotchSlot } from "./voice_notch_channels.js";
+import { HeadlessPageEndings } from "../platform/headless/headless_page_endings.js";
 
 describe("the voice notch channels before the controller exists", () => {
   it("hold a settings request until the ready sequence created the controller, and refuse notch requests", async () => {
@@ -13,7 +14,7 @@ describe("the voice notch channels before the controller exists", () => {
     const roles = new PageRoles();
     roles.define("main-window", (page) => page.id === mainWindow.page.id);
     const slot = new VoiceNotchSlot();
-    registerVoiceNotchChannels(new ChannelRegistry(messages, { appScheme: "vorda-app", devServerUrl: "" }, roles), slot, () => () => undefined);
+    registerVoiceNotchChannels(new ChannelRegistry(messages, { appScheme: "vorda-app", devServerUrl: "" }, roles), slot, new HeadlessPageEndings(windows));
 
     let answered = false;
     const settings = messages.invoke("voice-shortcuts-get", headlessSender(mainWindow.page)).then((answer) => {

@@ -1,5 +1,6 @@
 // The voice notch's page channels and the shortcut settings requests. They are registered before
 // any page loads, while the controller itself is created once the app is ready.
+import type { PageEndings } from "../platform/page_endings.js";
 import type { ChannelRegistry } from "../channels/channel_registry.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { VoiceNotchDesktop } from "./voice_notch.js";
@@ -28,8 +29,13 @@ export class VoiceNotchSlot {
 export function registerVoiceNotchChannels(
   registry: ChannelRegistry,
   slot: VoiceNotchSlot,
-  watchGone: (page: PageEndpoint, listener: () => void) => () => void,
+  pageEndings: PageEndings,
 ): void {
+  // A recording ends when its page is destroyed or loses its process; a navigation keeps the page.
+  const watchGone = (page: PageEndpoint, listener: () => void): (() => void) =>
+    pageEndings.watch(page, (ending) => {
+      if (ending !== "navigated") listener();
+    });
   // The sender rule has already checked that the sender is the current notch page.
   registry.roles.define("voice-window", (page) => slot.current()?.isNotchPage(page) ?? false);
   const notch = (): VoiceNotchDesktop => {

@@ -194,7 +194,7 @@ describe("key routing", () => {
 
   it.each([
     ["closed", (fixture: ReturnType<typeof notchFixture>) => fixture.mainWindow.destroy()],
-    ["gone with its process", (fixture: ReturnType<typeof notchFixture>) => fixture.watch.endPage(fixture.mainWindow.page)],
+    ["gone with its process", (fixture: ReturnType<typeof notchFixture>) => fixture.endings.end(fixture.mainWindow.page, "process-gone")],
   ])("fires no shortcut and withholds no key while a settings page records, until that page is %s", async (_how, endPage) => {
     const fixture = notchFixture();
     fixture.startReady();

@@ -4,6 +4,7 @@ import { ChannelRegistry } from "../../src/channels/channel_registry.js";
 import { PageRoles } from "../../src/channels/sender_rules.js";
 import { HeadlessPageMessages, headlessSender, type HeadlessPage } from "../../src/platform/headless/headless_pages.js";
 import { HeadlessPowerMonitor } from "../../src/platform/headless/headless_system.js";
+import { HeadlessPageEndings } from "../../src/platform/headless/headless_page_endings.js";
 import { HeadlessWindowWatch } from "../../src/platform/headless/headless_window_watch.js";
 import { HeadlessWindows, type HeadlessWindow } from "../../src/platform/headless/headless_windows.js";
 import { KeyboardHookUnsupportedError } from "../../src/platform/native_keyboard.js";
@@ -179,7 +180,8 @@ export function notchFixture(options: NotchFixtureOptions = {}) {
   roles.define("main-window", (page) => page.id === mainWindow.page.id);
   const registry = new ChannelRegistry(messages, { appScheme: "vorda-app", devServerUrl: "" }, roles);
   const slot = new VoiceNotchSlot();
-  registerVoiceNotchChannels(registry, slot, (page, listener) => watch.onPageGone(page, listener));
+  const endings = new HeadlessPageEndings(windows);
+  registerVoiceNotchChannels(registry, slot, endings);
   slot.set(notch);
 
   /** The notch window that exists now. */
@@ -197,6 +199,7 @@ export function notchFixture(options: NotchFixtureOptions = {}) {
     notch,
     windows,
     watch,
+    endings,
     power,
     keyboard,
     context,

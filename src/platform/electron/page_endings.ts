@@ -6,12 +6,20 @@ export const electronPageEndings: PageEndings = {
     const contents = webContents.fromId(page.id);
     if (!contents || contents.isDestroyed()) {
       listener("destroyed");
-      return;
+      return () => undefined;
     }
-    contents.on("render-process-gone", () => listener("process-gone"));
-    contents.on("did-start-navigation", (details) => {
+    const processGone = () => listener("process-gone");
+    const navigated = (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
       if (details.isMainFrame && !details.isSameDocument) listener("navigated");
-    });
-    contents.on("destroyed", () => listener("destroyed"));
+    };
+    const destroyed = () => listener("destroyed");
+    contents.on("render-process-gone", processGone);
+    contents.on("did-start-navigation", navigated);
+    contents.on("destroyed", destroyed);
+    return () => {
+      contents.off("render-process-gone", processGone);
+      contents.off("did-start-navigation", navigated);
+      contents.off("destroyed", destroyed);
+    };
   },
 };

@@ -39,23 +39,4 @@ export const electronPageScripts: PageScripts = {
   run: async (page, script) => {
     await webContents.fromId(page.id)?.executeJavaScript(script);
   },
-  onGone: (page, listener) => {
-    const contents = webContents.fromId(page.id);
-    if (!contents) {
-      listener();
-      return () => undefined;
-    }
-    const navigated = (details: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
-      if (details.isMainFrame && !details.isSameDocument) listener();
-    };
-    const gone = () => listener();
-    contents.on("did-start-navigation", navigated);
-    contents.on("render-process-gone", gone);
-    contents.on("destroyed", gone);
-    return () => {
-      contents.off("did-start-navigation", navigated);
-      contents.off("render-process-gone", gone);
-      contents.off("destroyed", gone);
-    };
-  },
 };

@@ -1,4 +1,4 @@
-import { app, BrowserWindow, webContents } from "electron";
+import { app, BrowserWindow } from "electron";
 import type { WatchedPage, WindowWatch } from "../window_watch.js";
 import { browserWindowOf, windowFor } from "./windows.js";
 
@@ -26,20 +26,6 @@ export const electronWindowWatch: WindowWatch = {
   focusedWindow: () => {
     const focused = BrowserWindow.getFocusedWindow();
     return focused ? windowFor(focused) : null;
-  },
-  onPageGone: (page, listener) => {
-    const contents = webContents.fromId(page.id);
-    if (!contents) {
-      listener();
-      return () => undefined;
-    }
-    const gone = () => listener();
-    contents.on("destroyed", gone);
-    contents.on("render-process-gone", gone);
-    return () => {
-      contents.removeListener("destroyed", gone);
-      contents.removeListener("render-process-gone", gone);
-    };
   },
   onFocusChanged: (listener) => {
     const changed = () => listener();

@@ -73,25 +73,12 @@ export class HeadlessAppBundle implements AppBundleFiles {
   }
 }
 
-/** Records the scripts run in pages; a test says when a page is gone. */
+/** Records the scripts run in pages. */
 export class HeadlessPageScripts implements PageScripts {
   readonly runs: Array<{ readonly page: PageEndpoint; readonly script: string }> = [];
-  private readonly listeners = new Map<number, Set<() => void>>();
 
   run(page: PageEndpoint, script: string): Promise<void> {
     this.runs.push({ page, script });
     return Promise.resolve();
-  }
-
-  onGone(page: PageEndpoint, listener: () => void): () => void {
-    const set = this.listeners.get(page.id) ?? new Set();
-    set.add(listener);
-    this.listeners.set(page.id, set);
-    return () => void set.delete(listener);
-  }
-
-  /** The page navigated, lost its process or was destroyed. */
-  gone(page: PageEndpoint): void {
-    for (const listener of [...(this.listeners.get(page.id) ?? [])]) listener();
   }
 }

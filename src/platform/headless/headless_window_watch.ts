@@ -1,5 +1,4 @@
 import { EventEmitter } from "node:events";
-import type { PageEndpoint } from "../pages.js";
 import type { PageFailure, WatchedPage, WindowWatch } from "../window_watch.js";
 import type { AppWindow } from "../windows.js";
 import type { HeadlessWindow, HeadlessWindows } from "./headless_windows.js";
@@ -42,7 +41,6 @@ export class HeadlessWatchedPage implements WatchedPage {
 export class HeadlessWindowWatch implements WindowWatch {
   private readonly pages = new Map<AppWindow, HeadlessWatchedPage>();
   private readonly focusEvents = new EventEmitter();
-  private readonly pageEvents = new EventEmitter();
 
   constructor(private readonly windows: HeadlessWindows) {}
 
@@ -60,29 +58,6 @@ export class HeadlessWindowWatch implements WindowWatch {
     return this.windows.created.find((window) => !window.isDestroyed() && window.focused) ?? null;
   }
 
-  onPageGone(page: PageEndpoint, listener: () => void): () => void {
-    if (page.isDestroyed()) {
-      listener();
-      return () => undefined;
-    }
-    let listening = true;
-    const gone = () => {
-      if (listening) listener();
-    };
-    const name = `gone-${page.id}`;
-    this.pageEvents.on(name, gone);
-    // A window's page goes with its window.
-    this.windows.created.find((window) => window.page.id === page.id)?.onClosed(gone);
-    return () => {
-      listening = false;
-      this.pageEvents.off(name, gone);
-    };
-  }
-
-  /** A page's process ends, as a test says. */
-  endPage(page: PageEndpoint): void {
-    this.pageEvents.emit(`gone-${page.id}`);
-  }
 
   onFocusChanged(listener: () => void): () => void {
     this.focusEvents.on("change", listener);

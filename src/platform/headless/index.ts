@@ -101,7 +101,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     memory: new HeadlessSystemMemory(),
     theme: new HeadlessSystemTheme(),
     pageMessages: new HeadlessPageMessages(),
-    pageEndings: new HeadlessPageEndings(),
+    pageEndings: new HeadlessPageEndings(windows),
     shell: new HeadlessShell(),
     clipboard: new HeadlessClipboard(options.xDisplay ? new XSelectionClipboard(options.xDisplay) : null),
     dialogs: new HeadlessMessageDialogs(),
