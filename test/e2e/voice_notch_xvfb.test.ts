@@ -1,6 +1,8 @@
 // The app in this process on the headless adapter, with the real keyboard hook on a private X
-// display: a hands-free chord typed by xdotool reaches the voice window.
+// display: a hands-free chord typed by xdotool reaches the voice window, also after the hook's
+// process was killed and the app started it again.
 import { execFileSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessWindow } from "../../src/platform/headless/index.js";
@@ -12,6 +14,7 @@ import { startXvfb, type XDisplay } from "../support/xvfb.js";
 
 const RIGHT_CTRL = "105";
 const SPACE = "65";
+const V = "55";
 
 const tempFolder = useTempFolders();
 const running: HeadlessPlatform[] = [];
@@ -24,17 +27,19 @@ afterAll(async () => {
   await display.stop();
 });
 afterEach(async () => {
-  await display.xdotool("keyup", RIGHT_CTRL, SPACE);
+  await display.xdotool("keyup", RIGHT_CTRL, SPACE, V);
   for (const platform of running.splice(0)) platform.app.exit(0);
   vi.restoreAllMocks();
 });
 
-/** This process's children that run the keyboard hook. */
-function hookProcesses(): string[] {
-  const table = execFileSync("ps", ["-eo", "ppid=,args="], { encoding: "utf8" });
+/** The process ids of this process's children that run the keyboard hook. */
+function hookProcesses(): number[] {
+  const table = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" });
   return table
     .split("\n")
-    .filter((line) => line.trim().startsWith(`${String(process.pid)} `) && line.includes("native_keyboard_uiohook_entry"));
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, ppid, ...args]) => ppid === String(process.pid) && args.join(" ").includes("native_keyboard_uiohook_entry"))
+    .map(([pid]) => Number(pid));
 }
 
 /** Waits for what real processes bring about; bounded, and generous for a loaded machine. */
@@ -46,38 +51,51 @@ async function until(condition: () => boolean, what: string, timeoutMs = 30_000)
   }
 }
 
+/** The app on the headless adapter with the real hook on the private display, its notch page ready. */
+async function startApp() {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  const home = await tempFolder();
+  const platform = createHeadlessPlatform({
+    platform: "linux",
+    resourcesPath: path.resolve("resources"),
+    onExit: () => undefined,
+    autoReady: false,
+    keyboardHook: uiohookKeyboardLoader("linux", display.env),
+  });
+  running.push(platform);
+  platform.app.setDataFolder(path.join(home, "data"));
+  await startHeadlessMainModule(platform, { env: { HOME: home }, home });
+
+  const [main, notch] = platform.windows.created as [HeadlessWindow, HeadlessWindow];
+  expect(notch.page.loads).toEqual(["vorda-app://./voice-notch"]);
+  await platform.pageMessages.invoke("voice-notch-ready", headlessSender(notch.page));
+  return { platform, main, notch, home };
+}
+
+const handsFreeGestures = (notch: HeadlessWindow) =>
+  notch.page.sent.filter((sent) => sent.channel === "voice-notch-gesture" && (sent.payload as { mode?: string }).mode === "handsfree").length;
+
+/** Types the chord until the notch hears one more hands-free start: the hook's process needs a moment to connect to the display. */
+async function typeUntilHandsFree(notch: HeadlessWindow, modifier: string, key: string): Promise<boolean> {
+  const before = handsFreeGestures(notch);
+  const heard = () => handsFreeGestures(notch) > before;
+  const deadline = Date.now() + 30_000;
+  while (!heard() && Date.now() < deadline) {
+    await display.xdotool("keydown", modifier, "keydown", key, "keyup", key, "keyup", modifier);
+    await until(heard, "the hands-free gesture", 1000).catch(() => undefined);
+  }
+  return heard();
+}
+
 describe("the voice notch with a real keyboard", { timeout: 120_000 }, () => {
   it("shows the notch listening hands-free when the chord is typed, and stops the hook when the app quits", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const home = await tempFolder();
-    const platform = createHeadlessPlatform({
-      platform: "linux",
-      resourcesPath: path.resolve("resources"),
-      onExit: () => undefined,
-      autoReady: false,
-      keyboardHook: uiohookKeyboardLoader("linux", display.env),
-    });
-    running.push(platform);
-    platform.app.setDataFolder(path.join(home, "data"));
-    await startHeadlessMainModule(platform, { env: { HOME: home }, home });
-
-    const [main, notch] = platform.windows.created as [HeadlessWindow, HeadlessWindow];
-    expect(notch.page.loads).toEqual(["vorda-app://./voice-notch"]);
-    await platform.pageMessages.invoke("voice-notch-ready", headlessSender(notch.page));
+    const { platform, main, notch } = await startApp();
     const settings = await platform.pageMessages.invoke("voice-shortcuts-get", headlessSender(main.page));
     expect(settings).toMatchObject({ status: "ready", available: true, config: { voice: { key: "Space", modifiers: ["ControlRight"] } } });
     expect(hookProcesses()).toHaveLength(1);
 
-    // The hook's process needs a moment to connect to the display: the chord is typed until it is heard.
-    const handsFree = () =>
-      notch.page.sent.some((sent) => sent.channel === "voice-notch-gesture" && (sent.payload as { mode?: string }).mode === "handsfree");
-    const deadline = Date.now() + 30_000;
-    while (!handsFree() && Date.now() < deadline) {
-      await display.xdotool("keydown", RIGHT_CTRL, "keydown", SPACE, "keyup", SPACE, "keyup", RIGHT_CTRL);
-      await until(handsFree, "the hands-free gesture", 1000).catch(() => undefined);
-    }
-    expect(handsFree()).toBe(true);
+    expect(await typeUntilHandsFree(notch, RIGHT_CTRL, SPACE)).toBe(true);
     expect(notch.visible).toBe(true);
     expect(notch.focused).toBe(false);
 
@@ -86,5 +104,32 @@ describe("the voice notch with a real keyboard", { timeout: 120_000 }, () => {
     const after = await platform.pageMessages.invoke("voice-shortcuts-get", headlessSender(main.page));
     expect(after).toMatchObject({ status: "unavailable", available: false });
     await until(() => hookProcesses().length === 0, "the hook's process to end");
+  });
+
+  it("starts the hook again after its process is killed, with the shortcuts saved before", async () => {
+    const { platform, main, notch, home } = await startApp();
+    const settingsPage = headlessSender(main.page);
+    const saved = {
+      version: 2,
+      ptt: { key: "ControlRight", modifiers: [] },
+      voice: { key: "KeyV", modifiers: ["ControlRight"] },
+      chat: null,
+    };
+    await expect(platform.pageMessages.invoke("voice-shortcuts-set", settingsPage, saved)).resolves.toMatchObject({ status: "ready", config: saved });
+    expect(JSON.parse(await readFile(path.join(home, "data", "shortcuts.json"), "utf8"))).toEqual(saved);
+    const [first] = hookProcesses();
+    if (first === undefined) throw new Error("No hook process");
+
+    process.kill(first, "SIGKILL");
+    // The hook reports itself stopped, and the service starts a new one a second later.
+    await until(() => hookProcesses().some((pid) => pid !== first), "a new hook process");
+    await until(() => !hookProcesses().includes(first), "the killed process to be gone");
+    const answer = async () => platform.pageMessages.invoke("voice-shortcuts-get", settingsPage) as Promise<{ status: string }>;
+    const deadline = Date.now() + 30_000;
+    while ((await answer()).status !== "ready" && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await answer()).toMatchObject({ status: "ready", config: saved });
+
+    // The saved chord, not the default one, starts hands-free listening on the new hook.
+    expect(await typeUntilHandsFree(notch, RIGHT_CTRL, V)).toBe(true);
   });
 });
