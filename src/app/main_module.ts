@@ -139,7 +139,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     portalBaseUrl: `${APP_SCHEME}://./`,
     pageBridge: windows.pageBridge,
   });
-  // The voice notch controller is not part of this build yet.
+  // The voice notch controller is created in the ready sequence; the overlay asks for it each time.
+  const voiceNotch = new VoiceNotchSlot();
   const overlay = createOverlay({ platform, endpoints, windows, channels, voiceNotch: () => voiceNotch.current() });
   const uiOptions = {
     platform,
@@ -194,7 +195,6 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
       legacyCliRoot: resolveLegacyCliRoot({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, mainFolder: options.mainProgramFolder }),
     });
   const sessionStore = new FileDesktopSessionStore(dataFolder, platform.secrets);
-  const voiceNotch = new VoiceNotchSlot();
   const desktopUse = createDesktopUse({
     platform: app.platform,
     env,
