@@ -21,8 +21,11 @@ async function loadPlatform(): Promise<Platform> {
   const { ProcessSoundPlayer } = await import("./platform/process_sound_player.js");
   // The bundle and the sources both sit one folder below the repository, beside resources/.
   const resourcesPath = path.resolve(mainProgramFolder, "..", "resources");
-  // A terminal run plays the notification sound through the system's player, as the desktop app does.
-  return { ...createHeadlessPlatform({ resourcesPath }), sound: new ProcessSoundPlayer() };
+  // A terminal run plays the notification sound through the system's player and, given a display,
+  // hears the voice shortcuts through the same global keyboard hook, as the desktop app does.
+  const { uiohookKeyboardLoader } = await import("./platform/native_keyboard_uiohook.js");
+  const keyboardHook = uiohookKeyboardLoader(process.platform, process.env);
+  return { ...createHeadlessPlatform({ resourcesPath, keyboardHook }), sound: new ProcessSoundPlayer() };
 }
 
 async function main(argv: readonly string[]): Promise<void> {
