@@ -67,6 +67,8 @@ export async function addCopiedFile(
     gathering.text("file", `Copied file: ${filePath}`);
     return gathering.issue(`File format requires a file-reading tool: ${extension || "unknown"}`);
   }
+  // A file that could not be attached is not read at all.
+  if (!asText && gathering.isFull()) return gathering.issue(`Not included (size/count limit): ${base}`);
   let handle;
   try {
     // Without blocking, in case the path was swapped for a FIFO since the stat; the handle must

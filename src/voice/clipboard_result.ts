@@ -43,6 +43,11 @@ export class ClipboardGathering {
     return size <= VOICE_CONTEXT_FILE_BYTES && this.totalBytes + size <= VOICE_CONTEXT_TOTAL_BYTES;
   }
 
+  /** No further file can be attached. */
+  isFull(): boolean {
+    return this.files.length >= VOICE_CONTEXT_FILE_COUNT;
+  }
+
   async file(kind: PartKind, name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
     this.kinds.add(kind);
     let fileName = name;
@@ -58,7 +63,7 @@ export class ClipboardGathering {
       fileName = `${name}.png`;
       type = "image/png";
     }
-    if (!this.fits(data.byteLength) || this.files.length >= VOICE_CONTEXT_FILE_COUNT) {
+    if (!this.fits(data.byteLength) || this.isFull()) {
       return this.issue(`Not included (size/count limit): ${fileName}`);
     }
     this.totalBytes += data.byteLength;

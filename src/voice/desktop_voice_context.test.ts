@@ -118,6 +118,19 @@ describe("capture slots", () => {
       "The clipboard holds something a password manager marked private, so it was not taken.",
     ]);
 
+    // A password manager copies while the items are read: what was read is not taken.
+    let copiedMeanwhile = false;
+    const plain = clipboardItemOf({ "text/plain": "notes" });
+    platform.clipboard.items = [{ ...plain, read: (type, maxBytes) => {
+      copiedMeanwhile = true;
+      platform.clipboard.items = [clipboardItemOf({ "text/plain": "hunter2", "raw-format:org.nspasteboard.ConcealedType": "" })];
+      return plain.read(type, maxBytes);
+    } }];
+    state.changeCount = 3;
+    context.activate(5);
+    expect(await context.take(5, "clipboard", "notch")).toMatchObject({ text: "", files: [], issues: ["The clipboard holds something a password manager marked private, so it was not taken."] });
+    expect(copiedMeanwhile).toBe(true);
+
     await vi.advanceTimersByTimeAsync(120_001);
     context.activate(4);
     expect(await context.take(4, "clipboard", "notch")).toMatchObject({ status: "empty", issues: [] });
@@ -249,6 +262,22 @@ describe("permissions", () => {
     expect(context.state().permissions.screen).toBe("denied");
     await vi.advanceTimersByTimeAsync(2000);
     expect(context.state().permissions.screen).toBe("restart-required");
+    context.dispose();
+  });
+
+  it("shows no helper when the setup is skipped while the app's icon is still being read", async () => {
+    const { context, platform } = await fixture();
+    const settings = platform.windows.create({ show: true });
+    platform.mediaAccess.statuses.screen = "denied";
+    let giveIcon: (url: string | null) => void = () => undefined;
+    platform.appBundle.thumbnail = () => new Promise((resolve) => (giveIcon = resolve));
+    const asked = context.requestPermission("screen", HELPER_COPY, settings.page);
+    await vi.advanceTimersByTimeAsync(0);
+    await context.update({ type: "skip" });
+    giveIcon(null);
+    await asked;
+    expect(context.state().assisting).toBeNull();
+    expect(platform.windows.created).toHaveLength(1);
     context.dispose();
   });
 

@@ -124,6 +124,8 @@ export class DesktopVoiceContext {
   private lastClipboardRead: ClipboardReadOutcome = "not-determined";
   private overlaySequence = 0;
   private stopWatchingAsker: (() => void) | null = null;
+  /** Raised by each request for the helper and each close, so that a request overtaken while it waited shows nothing. */
+  private helperGeneration = 0;
   private readonly bundle: string | null;
   private readonly slots = new CaptureSlots();
   private readonly recency: ClipboardRecency;
@@ -180,20 +182,20 @@ export class DesktopVoiceContext {
         await this.save((settings) => ({ ...settings, [action.source]: action.enabled }));
         break;
       case "complete":
-        this.helper.close();
+        this.closeHelper();
         await this.save((settings) => ({ ...settings, completed: true }));
         this.firstClick.stopAll();
         break;
       case "skip":
         this.deferred = true;
-        this.helper.close();
+        this.closeHelper();
         this.firstClick.stopAll();
         break;
       case "show":
         this.deferred = false;
         break;
       case "dismiss-helper":
-        this.helper.close();
+        this.closeHelper();
         break;
     }
     return this.state();
@@ -353,6 +355,11 @@ export class DesktopVoiceContext {
     }
   }
 
+  private closeHelper(): void {
+    this.helperGeneration += 1;
+    this.helper.close();
+  }
+
   private async appIcon(): Promise<string> {
     if (this.bundle === null) return "";
     const files = this.options.appBundle;
@@ -367,7 +374,9 @@ export class DesktopVoiceContext {
         ? () => this.options.mediaAccess.isTrustedAccessibilityClient(false)
         : () => this.screenStatus() === "granted" || this.screenGrantSeenElsewhere;
     if (isGranted()) return;
+    const generation = ++this.helperGeneration;
     const icon = await this.appIcon();
+    if (generation !== this.helperGeneration) return;
     this.stopWatchingAsker?.();
     this.helper.show({
       permission,
@@ -429,7 +438,10 @@ export class DesktopVoiceContext {
       throw error;
     }
     this.lastClipboardRead = "granted";
-    return captureClipboard(items, capturedAt, clipboard.imageToPng, { filesAsFiles: slot === "overlay", platform: this.options.platform });
+    const result = await captureClipboard(items, capturedAt, clipboard.imageToPng, { filesAsFiles: slot === "overlay", platform: this.options.platform });
+    // The items are read from the live clipboard: a private copy made meanwhile must not go with them.
+    if (await clipboardMarkedSecret((name) => clipboard.hasRawFormat(name))) return secretClipboard(capturedAt);
+    return result;
   }
 }
 

@@ -248,6 +248,30 @@ describe("saving shortcuts", () => {
     await expect(fixture.messages.invoke("voice-shortcuts-get", fixture.fromNotch())).rejects.toThrow("Untrusted shortcut settings request");
   });
 
+  it("writes two quick saves one after the other, the last one asked for in force", async () => {
+    let writing = 0;
+    const overlapped: boolean[] = [];
+    const fixture = notchFixture({
+      // The file's temporary name is shared: two writes at once would trip over each other.
+      save: async () => {
+        overlapped.push(writing > 0);
+        writing += 1;
+        await Promise.resolve();
+        await Promise.resolve();
+        writing -= 1;
+      },
+    });
+    fixture.startReady();
+    const moved = { ...defaultVoiceShortcuts("win32"), ptt: { key: "F13", modifiers: ["ShiftLeft"] } };
+    await Promise.all([
+      fixture.messages.invoke("voice-shortcuts-set", fixture.fromMain(), moved),
+      fixture.messages.invoke("voice-shortcuts-set", fixture.fromMain(), "reset"),
+    ]);
+    expect(overlapped).toEqual([false, false]);
+    expect(fixture.saved).toEqual([moved, defaultVoiceShortcuts("win32")]);
+    expect(fixture.notch.shortcuts()).toEqual(defaultVoiceShortcuts("win32"));
+  });
+
   it("takes new shortcuts once written", async () => {
     const fixture = notchFixture();
     fixture.startReady();

@@ -1,5 +1,6 @@
 // The keyboard side of the voice notch: starts, watches, reserves and recovers the global hook,
 // routes its keys, and answers the settings page.
+import { SerialQueue } from "../accounts/serial_queue.js";
 import { KeyboardHookUnsupportedError } from "../platform/native_keyboard.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { ReservedBinding } from "./hook_reservations.js";
@@ -77,6 +78,7 @@ export class VoiceShortcutService {
   private recordingOwner: number | null = null;
   private dropRecordingWatch: (() => void) | null = null;
   private waitingForPhysicalRelease = false;
+  private readonly saves = new SerialQueue();
 
   constructor(
     private readonly host: ShortcutServiceHost,
@@ -200,9 +202,14 @@ export class VoiceShortcutService {
 
   /**
    * Writes the file first and rebinds only after the write succeeded, so that a failed save
-   * leaves the old shortcuts fully in force.
+   * leaves the old shortcuts fully in force. Saves run one at a time: they share the file's
+   * temporary name, and the last one asked for is the one in force.
    */
-  async save(request: unknown): Promise<VoiceShortcutAnswer> {
+  save(request: unknown): Promise<VoiceShortcutAnswer> {
+    return this.saves.run(() => this.saveNow(request));
+  }
+
+  private async saveNow(request: unknown): Promise<VoiceShortcutAnswer> {
     const settings = this.options.toSave(request);
     await this.options.save(settings);
     this.host.gestures.rebind(settings);
