@@ -216,15 +216,21 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     {
       name: "voice notch",
       run: () => {
-        const notch = createVoiceNotch({
-          platform,
-          endpoints,
-          channels: context.channels,
-          pageBridge: windows.pageBridge,
-          launchSettings,
-          voiceContext: context.voiceContext,
-          openChat: () => void context.overlay.openChat(),
-        });
+        let notch;
+        try {
+          notch = createVoiceNotch({
+            platform,
+            endpoints,
+            channels: context.channels,
+            pageBridge: windows.pageBridge,
+            launchSettings,
+            voiceContext: context.voiceContext,
+            openChat: () => void context.overlay.openChat(),
+          });
+        } catch (error) {
+          context.voiceNotch.fail(error);
+          throw error;
+        }
         context.voiceNotch.set(notch);
         notch.start();
       },

@@ -32,4 +32,17 @@ describe("the voice notch channels before the controller exists", () => {
     await expect(messages.invoke("voice-notch-ready", headlessSender(notchPage()))).resolves.toMatchObject({ geometry: { topInset: 0 } });
     notch.dispose();
   });
+
+  it("answer a waiting settings request, and every later one, with the error when the controller could not be made", async () => {
+    const { mainWindow, windows } = notchFixture();
+    const messages = new HeadlessPageMessages();
+    const roles = new PageRoles();
+    roles.define("main-window", (page) => page.id === mainWindow.page.id);
+    const slot = new VoiceNotchSlot();
+    registerVoiceNotchChannels(new ChannelRegistry(messages, { appScheme: "vorda-app", devServerUrl: "" }, roles), slot, new HeadlessPageEndings(windows));
+    const waiting = messages.invoke("voice-shortcuts-get", headlessSender(mainWindow.page));
+    slot.fail(new Error("The voice window could not be made"));
+    await expect(waiting).rejects.toThrow("The voice window could not be made");
+    await expect(messages.invoke("voice-shortcuts-retry", headlessSender(mainWindow.page))).rejects.toThrow("The voice window could not be made");
+  });
 });

@@ -9,11 +9,25 @@ import type { VoiceNotchDesktop } from "./voice_notch.js";
 export class VoiceNotchSlot {
   private notch: VoiceNotchDesktop | null = null;
   private announce: (notch: VoiceNotchDesktop) => void = () => undefined;
-  private readonly created = new Promise<VoiceNotchDesktop>((resolve) => (this.announce = resolve));
+  private refuse: (error: unknown) => void = () => undefined;
+  private readonly created = new Promise<VoiceNotchDesktop>((resolve, reject) => {
+    this.announce = resolve;
+    this.refuse = reject;
+  });
+
+  constructor() {
+    // Nobody may be waiting when creation fails.
+    this.created.catch(() => undefined);
+  }
 
   set(notch: VoiceNotchDesktop): void {
     this.notch = notch;
     this.announce(notch);
+  }
+
+  /** The controller could not be created: every settings request, waiting or later, fails with the error. */
+  fail(error: unknown): void {
+    this.refuse(error);
   }
 
   current(): VoiceNotchDesktop | null {
