@@ -1,6 +1,9 @@
+import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import { writeTree } from "../../test/support/skills/skill_tree.js";
@@ -63,5 +66,30 @@ describe("hashing in worker threads", () => {
     await writeTree(folder, { "SKILL.md": "# Skill", "assets/data.bin": randomBytes(1024 * 1024 + 3), "ünïcode/näme.txt": "x", "empty.txt": "" });
 
     expect(await computeFolderHash(folder, pool)).toBe(await computeFolderHash(folder));
+  });
+
+  it("ends its threads once idle for its time, and starts them again for new work", async () => {
+    await pool.dispose();
+    pool = new HashWorkers(2, 50);
+    await Promise.all(["a", "b", "c"].map((text) => pool.hash([text])));
+    expect(pool.threads).toBe(2);
+
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pool.threads).toBe(0);
+    expect(await pool.hash(["again"])).toBe(createHash("sha256").update("again").digest("hex"));
+    expect(pool.threads).toBe(1);
+  });
+
+  it("lets a process exit while its threads wait for work, but not before a job's answer", async () => {
+    const folder = await tempFolder();
+    const script = path.join(folder, "hash-once.mts");
+    const module = path.join(path.dirname(fileURLToPath(import.meta.url)), "hash_workers.ts");
+    // The job is not awaited: only the working thread holds the process until the digest is printed.
+    await writeFile(script, `import { HashWorkers } from ${JSON.stringify(module)};\nvoid new HashWorkers(1, 60_000).hash(["abc"]).then((digest) => console.log(digest));\n`);
+
+    // A thread that held the process while idle would run into the time limit, well under its minute.
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", script], { timeout: 30_000 });
+
+    expect(stdout.trim()).toBe(createHash("sha256").update("abc").digest("hex"));
   });
 });

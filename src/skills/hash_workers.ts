@@ -4,8 +4,9 @@ import { Worker } from "node:worker_threads";
 /**
  * SHA-256 over large files in worker threads. A sync hashes every skill folder and every pulled
  * file, hundreds of megabytes for a large account; on the main thread that would hold up
- * everything else the app does, and several threads finish sooner. One pool serves one run and
- * is disposed of with it.
+ * everything else the app does, and several threads finish sooner. Starting a pool's threads
+ * takes about as long as hashing a pull of a few hundred skills, so runs share one pool, whose
+ * threads end once it has been idle for a while.
  */
 
 /** Hashed in order: a text as UTF-8, or a file's bytes (from `offset`, `length` of them or to the end). */
@@ -76,11 +77,23 @@ export class HashWorkers {
   private readonly queue: Job[] = [];
   private started = 0;
   private disposed = false;
+  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  /** `idleMs`: how long the threads wait for more work before they end; by default they wait until disposed of. */
+  constructor(
+    private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    private readonly idleMs: number | null = null,
+  ) {}
+
+  /** The threads started and not ended. */
+  get threads(): number {
+    return this.started;
+  }
 
   hash(pieces: readonly HashPiece[]): Promise<string> {
     if (this.disposed) return Promise.reject(new HashWorkersFailure("The hash workers were already disposed of"));
+    clearTimeout(this.idleTimer ?? undefined);
+    this.idleTimer = null;
     return new Promise((resolve, reject) => {
       this.queue.push({ pieces, resolve, reject });
       this.dispatch();
@@ -89,6 +102,7 @@ export class HashWorkers {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    clearTimeout(this.idleTimer ?? undefined);
     for (const job of this.queue.splice(0)) job.reject(new HashWorkersFailure("The hash workers were disposed of"));
     const workers = [...this.idle.splice(0), ...this.busy.keys()];
     await Promise.all(workers.map((worker) => worker.terminate()));
@@ -104,6 +118,8 @@ export class HashWorkers {
         return;
       }
       this.busy.set(worker, job);
+      // A thread at work keeps the process alive until its answer is in, as any pending I/O does.
+      worker.ref();
       worker.postMessage(job.pieces);
     }
   }
@@ -112,19 +128,33 @@ export class HashWorkers {
     if (this.started >= this.size) return null;
     this.started += 1;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
-    // A pool that someone forgets to dispose of must not keep the app from quitting.
-    worker.unref();
     worker.on("message", (reply: Reply) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
+      worker.unref();
       this.idle.push(worker);
       if ("digest" in reply) job?.resolve(reply.digest);
       else job?.reject(new Error(reply.error));
       this.dispatch();
+      this.retireWhenIdle();
     });
     worker.on("error", (error) => this.lose(worker, new HashWorkersFailure(`A hash worker failed: ${error.message}`)));
     worker.on("exit", (code) => this.lose(worker, new HashWorkersFailure(`A hash worker stopped (code ${code})`)));
+    // Idle threads must not keep the app from quitting; after the listeners, which would hold it again.
+    worker.unref();
     return worker;
+  }
+
+  private retireWhenIdle(): void {
+    if (this.idleMs === null || this.busy.size > 0 || this.queue.length > 0 || this.idleTimer !== null) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      for (const worker of this.idle.splice(0)) {
+        this.started -= 1;
+        void worker.terminate();
+      }
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   /** A worker that failed or stopped is replaced; its job fails. */

@@ -55,6 +55,9 @@ export class SpoolFile {
   private pendingBytes = 0;
   private writing: Promise<void> = Promise.resolve();
   private closed: Promise<void> | null = null;
+  /** Those waiting for bytes to reach the disk, in the order of their offsets. */
+  private waiters: { readonly end: number; resolve(): void; reject(error: Error): void }[] = [];
+  private failure: Error | null = null;
 
   constructor(
     readonly path: string,
@@ -95,8 +98,23 @@ export class SpoolFile {
     this.pendingBytes = 0;
     this.writing = this.writing.then(() => this.write(pieces));
     // Whoever waits for a write sees its failure; one that nobody waits for must not end the process.
-    this.writing.catch(() => undefined);
+    this.writing.catch((error: unknown) => this.fail(error));
     return this.writing;
+  }
+
+  /**
+   * Settles once every byte before `end` is on disk, without starting a write: the reader's own
+   * flushes carry them there, so that waiting for one text never holds up the writes behind it.
+   */
+  whenWritten(end: number): Promise<void> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    if (end <= this.written) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ end, resolve, reject }));
+  }
+
+  private fail(error: unknown): void {
+    this.failure ??= error instanceof Error ? error : new Error(String(error));
+    for (const waiter of this.waiters.splice(0)) waiter.reject(this.failure);
   }
 
   private async write(pieces: Uint8Array[]): Promise<void> {
@@ -107,6 +125,7 @@ export class SpoolFile {
       const expected = batch.reduce((sum, piece) => sum + piece.length, 0);
       if (bytesWritten !== expected) throw new Error("The pull spool could not be written in full");
       this.written += bytesWritten;
+      while (this.waiters[0] !== undefined && this.waiters[0].end <= this.written) this.waiters.shift()?.resolve();
     }
   }
 

@@ -193,7 +193,7 @@ class SkillPullReader<T> {
   /** Hands the skill on once its contents are on disk; a skill that cannot be read gets no result. */
   private endSkill(start: number): void {
     const pieces = this.output.slice(start);
-    const written = this.file.flushSoon();
+    const written = this.file.whenWritten(this.file.end);
     const eachSkill = this.eachSkill;
     const result = written.then(() => {
       if (eachSkill === undefined) return undefined;
