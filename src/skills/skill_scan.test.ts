@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { access, mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ID_A, nativeRecord } from "../../test/support/skills/native_records.js";
@@ -19,6 +19,15 @@ async function setUp(): Promise<{ home: string; paths: SkillSyncPaths }> {
 }
 
 describe("scanLocalSkills", () => {
+  it("makes a missing account folder, unless told to make nothing: then the folder holds no skills", async () => {
+    const { paths } = await setUp();
+
+    expect(await scanLocalSkills(paths, undefined, undefined, false)).toEqual([]);
+    await expect(access(paths.skillsDir)).rejects.toThrow(/ENOENT/);
+    expect(await scanLocalSkills(paths)).toEqual([]);
+    await expect(access(paths.skillsDir)).resolves.toBeUndefined();
+  });
+
   it("reads every skill folder and linked folder, sorted, with its description, hash and source URL", async () => {
     const { home, paths } = await setUp();
     await writeTree(path.join(paths.skillsDir, "zeta"), { "SKILL.md": skillMarkdown("zeta", "'Last one'") });

@@ -42,12 +42,20 @@ class ScanStop extends Error {}
 
 /**
  * `hashing`: the run's hash workers, which take the folder hashes off the main thread; `memo`:
- * folder hashes of earlier scans, for the folders whose files are unchanged since.
+ * folder hashes of earlier scans, for the folders whose files are unchanged since. The account's
+ * folder is made when missing, unless `createFolder` is false: then a missing folder holds no skills.
  */
-export async function scanLocalSkills(paths: SkillSyncPaths, hashing?: HashWorkers, memo?: FolderHashMemo): Promise<LocalSkillRecord[]> {
-  await mkdir(paths.skillsDir, { recursive: true });
+export async function scanLocalSkills(paths: SkillSyncPaths, hashing?: HashWorkers, memo?: FolderHashMemo, createFolder = true): Promise<LocalSkillRecord[]> {
+  if (createFolder) await mkdir(paths.skillsDir, { recursive: true });
   const [sourceUrls, state] = await Promise.all([readSkillSourceUrls(paths), readSyncState(paths)]);
-  const entries = (await readdir(paths.skillsDir, { withFileTypes: true }))
+  let listing;
+  try {
+    listing = await readdir(paths.skillsDir, { withFileTypes: true });
+  } catch (error) {
+    if (!createFolder && isMissing(error)) return [];
+    throw error;
+  }
+  const entries = listing
     .filter((entry) => (entry.isDirectory() || entry.isSymbolicLink()) && !isWorkFolderName(entry.name))
     .map((entry) => entry.name);
   const records = await mapConcurrently(entries, SCAN_CONCURRENCY, (name) => scanOne(path.join(paths.skillsDir, name), name, state, sourceUrls.get(name), hashing, memo));

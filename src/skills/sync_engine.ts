@@ -8,7 +8,7 @@ import { bindNativeFolders, isNativeStateRecord } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
 import { scanLocalSkills, type LocalSkillRecord } from "./skill_scan.js";
-import { deleteLocalSkill } from "./skill_store.js";
+import { deleteLocalSkill, ensureCanonicalSkillsDir } from "./skill_store.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
 import type { CloudSkillRecord, SkillPull, SyncSettings } from "./skills_service_records.js";
 import { applyCloudSkills } from "./sync_engine_apply.js";
@@ -21,7 +21,7 @@ import { pushCandidates } from "./sync_engine_push.js";
 import { getPushCandidates, linkRows } from "./sync_engine_rules.js";
 import { buildFullRunState, keepFailedPushesPending } from "./sync_engine_state.js";
 import { unassignDeletedLinks } from "./sync_engine_unassign.js";
-import { withRunScratch, type RunScratch } from "./sync_run_scratch.js";
+import { readAhead, withRunScratch, type RunScratch } from "./sync_run_scratch.js";
 import { readLegacySyncState, readSyncState, writeSyncState, type SkillStateRecord, type SyncState } from "./sync_state.js";
 
 export const NO_ACCOUNT_IDENTITY = "Cannot sync skills without a server-verified account identity.";
@@ -86,8 +86,8 @@ class RunLinks {
   }
 }
 
-async function scanWithoutBaseSkills(paths: SkillSyncPaths, { hashing, folderHashes }: RunScratch, folders: SkillFolders): Promise<LocalSkillRecord[]> {
-  return folders.usableLocal(localWithoutBaseSkills(await scanLocalSkills(paths, hashing, folderHashes)));
+async function scanWithoutBaseSkills(paths: SkillSyncPaths, { hashing, folderHashes }: RunScratch, folders: SkillFolders, createFolder = true): Promise<LocalSkillRecord[]> {
+  return folders.usableLocal(localWithoutBaseSkills(await scanLocalSkills(paths, hashing, folderHashes, createFolder)));
 }
 
 /** Records of an older state whose folders are still exactly as that state last saw them. */
@@ -124,6 +124,9 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
 
   // 3-6: the inventory, foreign links, and the state of the last run.
   const folders = await SkillFolders.forRun(paths);
+  // The account's folder is read while the inventory arrives, and nothing is made before the
+  // checks; gathering is the only step before the scan that moves folders into it.
+  const scanAhead = readAhead(scratch, scanWithoutBaseSkills(paths, scratch, folders, false));
   let pull = checkedPull(await service.pullSkills(scratch), settings, folders);
   await links.removeForeign();
   if (links.active && !isolated) await forgetOtherAccountsVerifiedLinks(paths);
@@ -146,13 +149,16 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // 9-12: gather skill folders into the account's folder, scan it, adopt an older state.
   const subject = sessionSubject(sessionToken);
   let previousSignInState: SyncState | null = null;
+  let gathered = 0;
   if (!isolated && subject !== null && subject !== accountId) {
     const previousPaths = getSkillSyncPathsForUser(subject, undefined, null, options.syncHome);
     previousSignInState = await readSyncState(previousPaths);
-    await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
+    gathered += (await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] })).gathered;
   }
-  if (links.active && !isolated) await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames });
-  let local = await scanWithoutBaseSkills(paths, scratch, folders);
+  if (links.active && !isolated) gathered += (await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames })).gathered;
+  let local = gathered === 0 ? await scanAhead : await scanWithoutBaseSkills(paths, scratch, folders);
+  // The scan ahead made nothing; the account's folder exists from here on, as a scan leaves it.
+  await ensureCanonicalSkillsDir(paths);
   if (isEmptyState(state) && !isolated) {
     const fallback = previousSignInState !== null && !isEmptyState(previousSignInState) ? previousSignInState : await readLegacySyncState(paths);
     state = stateWithoutBaseSkills(adoptedState(fallback, local) ?? state);

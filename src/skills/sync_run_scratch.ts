@@ -11,6 +11,8 @@ export interface RunScratch {
   readonly spool: PullSpool;
   readonly hashing: HashWorkers;
   readonly folderHashes: FolderHashMemo;
+  /** Reads begun before they are needed: whatever the run's outcome, it waits them out before it ends. */
+  readonly readsAhead: Set<Promise<unknown>>;
 }
 
 /** How long the hash threads outlive the last run that used them. */
@@ -20,10 +22,17 @@ const folderHashes = new FolderHashMemo();
 const hashing = new HashWorkers(undefined, HASH_THREADS_IDLE_MS);
 
 export function openRunScratch(): RunScratch {
-  return { spool: new PullSpool(), hashing, folderHashes };
+  return { spool: new PullSpool(), hashing, folderHashes, readsAhead: new Set() };
 }
 
-export async function closeRunScratch({ spool }: RunScratch): Promise<void> {
+/** Starts a read that the run may need later; its failure reaches only whoever takes its result. */
+export function readAhead<T>(scratch: RunScratch, read: Promise<T>): Promise<T> {
+  scratch.readsAhead.add(read.catch(() => undefined));
+  return read;
+}
+
+export async function closeRunScratch({ spool, readsAhead }: RunScratch): Promise<void> {
+  await Promise.all(readsAhead);
   await spool.dispose();
 }
 

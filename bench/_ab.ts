@@ -1,0 +1,20 @@
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import * as agentLinks from "../src/skills/agent_links.js";
+import { runSkillSync } from "../src/skills/sync_engine.js";
+import { sessionToken } from "../test/support/skills/sync_fixture.js";
+const child = spawn(process.execPath, ["--import", "tsx", "bench/skills_sync.bench.ts", "--serve", process.argv[2] ?? "200"], { stdio: ["pipe", "pipe", "inherit"] });
+const url = await new Promise<string>((r) => createInterface({ input: child.stdout! }).once("line", r));
+const home = mkdtempSync(path.join(os.tmpdir(), "prof-"));
+const token = sessionToken("bench-user");
+const sync = () => runSkillSync(url, token, { links: agentLinks }, { syncHome: home });
+await sync(); await sync();
+const t = async (f: () => Promise<unknown>) => { const s = performance.now(); await f(); return performance.now() - s; };
+const a: number[] = [], b: number[] = [];
+for (let i = 0; i < 12; i++) { (globalThis as any).NOAHEAD = false; a.push(await t(sync)); (globalThis as any).NOAHEAD = true; b.push(await t(sync)); }
+const med = (x: number[]) => [...x].sort((p, q) => p - q)[x.length >> 1]!.toFixed(0);
+console.log(`ahead ${med(a)} | not ahead ${med(b)}`);
+child.stdin!.end(); process.exit(0);
