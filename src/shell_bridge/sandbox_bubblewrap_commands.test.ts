@@ -21,13 +21,15 @@ const TOKEN = `${part({ alg: "HS256" })}.${part({ sub: "user-1", exp: 4_102_444_
 const exec = (requestId: string, action: Record<string, unknown>): ExecMessage => ({ type: "exec", request_id: requestId, call_id: `call-${requestId}`, action });
 
 /** Processes anywhere on this computer whose command line holds the marker. */
-function processesWith(marker: string): number[] {
+/** Live processes whose command line holds the marker; with `program`, only those running that program. */
+function processesWith(marker: string, program?: string): number[] {
   return readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
     .filter((entry) => {
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        return !/^\d+ \(.*\) Z/.test(stat) && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(marker);
+        const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+        return !/^\d+ \(.*\) Z/.test(stat) && argv.some((arg) => arg.includes(marker)) && (program === undefined || path.basename(argv[0] ?? "") === program);
       } catch {
         return false;
       }
@@ -167,7 +169,8 @@ describeWithBubblewrap("commands confined by bubblewrap", () => {
     const script = `require("node:child_process").spawn(${JSON.stringify(launch.program)}, ${JSON.stringify(launch.args)}, { detached: true, stdio: "ignore" }); setInterval(() => {}, 1000);`;
     const app = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
     cleanUps.push(() => void app.kill("SIGKILL"));
-    await waitUntil(() => processesWith(marker).length >= 2, "the sandboxed commands to start");
+    // The sleeps themselves, not bubblewrap or the shell, whose command lines name the marker too.
+    await waitUntil(() => processesWith(marker, "sleep").length >= 2, "the sandboxed commands to start");
     app.kill("SIGKILL");
     await waitUntil(() => processesWith(marker).length === 0, "the sandbox to end with the app");
   });
