@@ -1,15 +1,19 @@
 import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { readTree, skillMarkdown, writeTree } from "../../test/support/skills/skill_tree.js";
+import * as agentLinks from "./agent_links.js";
 import { pathExists as exists, useSkillSyncWorld, type SkillSyncWorld } from "../../test/support/skills/sync_fixture.js";
 import { computeFolderHash, NATIVE_SYMLINK_REFUSED } from "./skill_files.js";
 import { getSkillSyncPathsForUser } from "./skill_paths.js";
+import { SkillsServiceClient } from "./skills_service_client.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";
 import { parseSyncSettings } from "./skills_service_records.js";
 import { WRITE_WILL_RETRY } from "./sync_engine_apply.js";
 import { ENVIRONMENT_CHANGED } from "./sync_engine_pull.js";
 import { AGENT_REMOVAL_NOT_SAVED } from "./sync_engine_unassign.js";
+import type { RunScratch } from "./sync_run_scratch.js";
 import { readSyncState } from "./sync_state.js";
 
 const world = useSkillSyncWorld();
@@ -322,5 +326,27 @@ describe("a full run", () => {
     expect(JSON.parse(await readFile(other.syncStatePath, "utf8"))).toEqual(otherState);
     await w.run();
     expect(JSON.parse(await readFile(other.syncStatePath, "utf8"))).toEqual({ ...otherState, skills: { notes: { cloudId: "n", agentTargets: {} }, plain: { cloudId: "p" } } });
+  });
+
+  it("never takes a link in the account's folder to another account's skill for a skill of its own", async () => {
+    const w = await world({ userId: "vorda-user-1" });
+    const other = getSkillSyncPathsForUser("other-account", undefined, null, w.home);
+    await writeTree(path.join(other.skillsDir, "theirs"), { "SKILL.md": skillMarkdown("theirs") });
+    await mkdir(w.paths.skillsDir, { recursive: true });
+    await symlink(path.join(other.skillsDir, "theirs"), path.join(w.paths.skillsDir, "theirs"), "dir");
+
+    // An inventory that takes its time, as a large one does: the folder is read meanwhile.
+    class SlowPull extends SkillsServiceClient {
+      override async pullSkills(scratch: RunScratch) {
+        await sleep(300);
+        return super.pullSkills(scratch);
+      }
+    }
+    const service = new SlowPull({ apiBase: w.simulator.url, sessionToken: w.token });
+
+    expect(await w.run({}, { links: agentLinks, service })).toMatchObject({ pushed: 0, removed: 1 });
+    expect(pushedNames(w)).toEqual([]);
+    expect(await exists(path.join(w.paths.skillsDir, "theirs"))).toBe(false);
+    expect(await readFile(path.join(other.skillsDir, "theirs", "SKILL.md"), "utf8")).toBe(skillMarkdown("theirs"));
   });
 });

@@ -125,10 +125,12 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // 3-6: the inventory, foreign links, and the state of the last run.
   const folders = await SkillFolders.forRun(paths);
   // The account's folder is read while the inventory arrives, and nothing is made before the
-  // checks; gathering is the only step before the scan that moves folders into it.
+  // checks. Before the scan, only two steps change that folder: removing other accounts' links
+  // (which this scan would read as skills of this account) and gathering; either makes it scan again.
   const scanAhead = readAhead(scratch, scanWithoutBaseSkills(paths, scratch, folders, false));
   let pull = checkedPull(await service.pullSkills(scratch), settings, folders);
   await links.removeForeign();
+  const foreignLinksRemoved = links.removed;
   if (links.active && !isolated) await forgetOtherAccountsVerifiedLinks(paths);
   const curatedNames = new Set(pull.skills.filter((record) => record.source === "curated").map((record) => record.name));
   const protectedNames = new Set([...curatedNames, ...BASE_SKILL_NAMES]);
@@ -156,7 +158,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
     gathered += (await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] })).gathered;
   }
   if (links.active && !isolated) gathered += (await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames })).gathered;
-  let local = gathered === 0 ? await scanAhead : await scanWithoutBaseSkills(paths, scratch, folders);
+  let local = gathered === 0 && foreignLinksRemoved === 0 ? await scanAhead : await scanWithoutBaseSkills(paths, scratch, folders);
   // The scan ahead made nothing; the account's folder exists from here on, as a scan leaves it.
   await ensureCanonicalSkillsDir(paths);
   if (isEmptyState(state) && !isolated) {
