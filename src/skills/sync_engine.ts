@@ -3,7 +3,7 @@
 // and records its outcome in the sync state, or fails and records nothing, so that the next run
 // starts again from the last recorded one. The caller holds the skill operation lock.
 import { sessionSubject } from "../base/token_payload.js";
-import { gatherTopLevelLocalSkills } from "./gather_skills.js";
+import { gatherTopLevelLocalSkills, type GatherOptions } from "./gather_skills.js";
 import { bindNativeFolders, isNativeStateRecord } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
@@ -151,14 +151,20 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // 9-12: gather skill folders into the account's folder, scan it, adopt an older state.
   const subject = sessionSubject(sessionToken);
   let previousSignInState: SyncState | null = null;
-  let gathered = 0;
+  // A folder that could not be adopted counts as skipped, and may still have arrived (its source
+  // was left behind): only a gathering that neither adopted nor skipped anything left the folder as it was.
+  const gatherMoves = async (gatherOptions: GatherOptions): Promise<boolean> => {
+    const result = await gatherTopLevelLocalSkills(paths, gatherOptions);
+    return result.gathered + result.skipped > 0;
+  };
+  let gatheringMoved = false;
   if (!isolated && subject !== null && subject !== accountId) {
     const previousPaths = getSkillSyncPathsForUser(subject, undefined, null, options.syncHome);
     previousSignInState = await readSyncState(previousPaths);
-    gathered += (await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] })).gathered;
+    gatheringMoved = await gatherMoves({ protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
   }
-  if (links.active && !isolated) gathered += (await gatherTopLevelLocalSkills(paths, { protectedSkillNames: protectedNames })).gathered;
-  let local = gathered === 0 && foreignLinksRemoved === 0 ? await scanAhead : await scanWithoutBaseSkills(paths, scratch, folders);
+  if (links.active && !isolated) gatheringMoved = (await gatherMoves({ protectedSkillNames: protectedNames })) || gatheringMoved;
+  let local = !gatheringMoved && foreignLinksRemoved === 0 ? await scanAhead : await scanWithoutBaseSkills(paths, scratch, folders);
   // The scan ahead made nothing; the account's folder exists from here on, as a scan leaves it.
   await ensureCanonicalSkillsDir(paths);
   if (isEmptyState(state) && !isolated) {
