@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { readBodyText } from "./response_body.js";
 
 let server: http.Server | null = null;
+/** Settles when the server sees the last answer's connection go. */
+let answerClosed: Promise<void> = Promise.resolve();
 afterEach(async () => {
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
@@ -13,6 +15,7 @@ afterEach(async () => {
 /** A loopback server that sends `size` bytes, or never stops when `size` is null. */
 async function sending(size: number | null): Promise<string> {
   server = http.createServer((_request, response) => {
+    answerClosed = new Promise((resolve) => response.once("close", () => resolve()));
     response.writeHead(200, { "content-type": "text/plain" });
     if (size !== null) return void response.end("é".repeat(size / 2));
     const piece = Buffer.alloc(64 * 1024, "x");
@@ -36,5 +39,10 @@ describe("readBodyText", () => {
     ["a body that never ends", null],
   ])("refuses %s without reading it all", async (_case, size) => {
     await expect(readBodyText(await fetch(await sending(size)), 1000)).rejects.toThrow("The answer is larger than 1000 bytes");
+  });
+
+  it("cancels a body that never ends once it is refused, so that its connection goes", async () => {
+    await expect(readBodyText(await fetch(await sending(null)), 1000)).rejects.toThrow("larger than");
+    await answerClosed;
   });
 });

@@ -1,13 +1,22 @@
-/** The pieces of a response body as they arrive; a body cut off or timed out raises. */
+/**
+ * The pieces of a response body as they arrive; a body cut off or timed out raises. A reader that
+ * stops early (a break, or an error of its own) cancels the rest, so that its connection goes.
+ */
 export async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
+  let ended = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return;
+      if (done) {
+        ended = true;
+        return;
+      }
       yield value;
     }
   } finally {
+    // The reader holds the lock, so only it can cancel the body.
+    if (!ended) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
 }
@@ -22,10 +31,7 @@ export async function readBodyBytes(response: Response, maxBytes: number): Promi
   let size = 0;
   for await (const chunk of bodyChunks(response.body)) {
     size += chunk.byteLength;
-    if (size > maxBytes) {
-      await response.body.cancel().catch(() => undefined);
-      throw new Error(`The answer is larger than ${String(maxBytes)} bytes`);
-    }
+    if (size > maxBytes) throw new Error(`The answer is larger than ${String(maxBytes)} bytes`);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
