@@ -36,6 +36,14 @@ describe("cleanMenuText", () => {
     expect(cleanMenuText("a".repeat(80), 80)).toBe("a".repeat(80));
   });
 
+  it.each([
+    ["a run of spaces longer than the limit before the text", `${" \t\n".repeat(100)}Plan`, "Plan"],
+    ["runs between words and at the ends", "\u0007 Plan\r\n\n the   trip \u0000", "Plan the trip"],
+    ["a space that lands on the cut", `${"a".repeat(79)} ${"b".repeat(5)}`, `${"a".repeat(79)}…`],
+  ])("collapses %s", (_what, text, expected) => {
+    expect(cleanMenuText(text, 80)).toBe(expected);
+  });
+
   it("never splits an emoji at the cut", () => {
     const title = `${"a".repeat(78)}😀😀😀`;
     expect(cleanMenuText(title, 80)).toBe(`${"a".repeat(78)}😀…`);

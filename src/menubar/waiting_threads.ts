@@ -14,15 +14,28 @@ export interface WaitingThread {
   readonly preview: string;
 }
 
-const SPACE_RUN = /[\s\p{Cc}]+/gu;
+const SPACE = /^[\s\p{Cc}]$/u;
 
-/** Runs of white space and control characters become one space; a long text is cut, by code points, with "…". */
+/**
+ * Runs of white space and control characters become one space, and none is left at either end;
+ * a long text is cut, by code points so that no character is split, with "…". One pass, which
+ * stops once the text is past the limit: a page's text may be of any size.
+ */
 export function cleanMenuText(value: unknown, limit: number): string {
   if (typeof value !== "string") return "";
-  const text = value.replace(SPACE_RUN, " ").trim();
-  // Code points, so that a cut never splits a character in two.
-  const characters = Array.from(text);
-  return characters.length > limit ? `${characters.slice(0, limit - 1).join("")}…` : text;
+  const kept: string[] = [];
+  let spaceBefore = false;
+  for (const character of value) {
+    if (SPACE.test(character)) {
+      spaceBefore = kept.length > 0;
+      continue;
+    }
+    if (spaceBefore) kept.push(" ");
+    spaceBefore = false;
+    kept.push(character);
+    if (kept.length > limit) return `${kept.slice(0, limit - 1).join("")}…`;
+  }
+  return kept.join("");
 }
 
 function parseEntry(value: unknown): WaitingThread | null {

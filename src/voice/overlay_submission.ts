@@ -1,3 +1,4 @@
+import { firstCodePoints } from "../base/code_points.js";
 import { isPlainObject } from "../base/plain_object.js";
 
 const ERROR_LIMIT = 500;
@@ -18,7 +19,7 @@ export interface OverlaySubmission {
 export function overlaySubmission(value: unknown): OverlaySubmission | null {
   if (!isPlainObject(value) || typeof value.message !== "string") return null;
   // Cut by code points, so that the cut never splits a character.
-  const error = typeof value.error === "string" ? Array.from(value.error.trim()).slice(0, ERROR_LIMIT).join("") : "";
+  const error = typeof value.error === "string" ? firstCodePoints(value.error.trim(), ERROR_LIMIT).text : "";
   return {
     message: value.message,
     files: value.files === true,

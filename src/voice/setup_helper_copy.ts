@@ -1,3 +1,4 @@
+import { firstCodePoints } from "../base/code_points.js";
 import { isPlainObject } from "../base/plain_object.js";
 
 import type { SetupHelperPageTexts } from "../pages/setup_helper_page.js";
@@ -13,7 +14,7 @@ export function parseVoiceSetupHelperCopy(value: unknown): VoiceSetupHelperCopy 
   if (!isPlainObject(value)) return null;
   const text = (key: (typeof KEYS)[number]): string | null => {
     const entry = value[key];
-    return typeof entry === "string" && entry !== "" && Array.from(entry).length <= MAX_CHARS ? entry : null;
+    return typeof entry === "string" && entry !== "" && !firstCodePoints(entry, MAX_CHARS).cut ? entry : null;
   };
   const [drag, toggle, done, help, helpLink, later] = KEYS.map(text);
   if (drag == null || toggle == null || done == null || help == null || helpLink == null || later == null) return null;
