@@ -164,9 +164,10 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
     gatheringMoved = await gatherMoves({ protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
   }
   if (links.active && !isolated) gatheringMoved = (await gatherMoves({ protectedSkillNames: protectedNames })) || gatheringMoved;
-  let local = !gatheringMoved && foreignLinksRemoved === 0 ? await scanAhead : await scanWithoutBaseSkills(paths, scratch, folders);
+  const folderAsScannedAhead = !gatheringMoved && foreignLinksRemoved === 0;
+  let local = folderAsScannedAhead ? await scanAhead : await scanWithoutBaseSkills(paths, scratch, folders);
   // The scan ahead made nothing; the account's folder exists from here on, as a scan leaves it.
-  await ensureCanonicalSkillsDir(paths);
+  if (folderAsScannedAhead) await ensureCanonicalSkillsDir(paths);
   if (isEmptyState(state) && !isolated) {
     const fallback = previousSignInState !== null && !isEmptyState(previousSignInState) ? previousSignInState : await readLegacySyncState(paths);
     state = stateWithoutBaseSkills(adoptedState(fallback, local) ?? state);
