@@ -107,6 +107,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   };
   const launchSettings = new LaunchSettings(dataFolder, app.platform, platform.loginItems, developmentLaunch);
   const quit = new QuitSequence(app, { developmentLaunch });
+  // Before any file is read: a file that holds start-up up must never keep SIGTERM from quitting.
+  quit.attach(options.processEvents);
   const channels = new ChannelRegistry(
     platform.pageMessages,
     { appScheme: APP_SCHEME, devServerUrl: endpoints.trustedQaRendererUrl },
@@ -305,8 +307,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     keyboardModule: keyboardModuleFacilities({ platform: app.platform, load: platform.keyboardHook }),
   });
 
-  // W9: the ready sequence, signals, quit and activate.
-  quit.attach(options.processEvents);
+  // W9: the ready sequence and activate.
   app.onActivate(() => windows.mainWindow.activate(overlay.isVisible()));
   const steps = readySteps({
     ...options,

@@ -1,7 +1,7 @@
 // The voice shortcut settings in `shortcuts.json` of the app's data folder.
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 import { compileVoiceNotchBindings } from "./hook_reservations.js";
 import { migrateVoiceShortcuts } from "./voice_shortcut_migration.js";
 import {
@@ -35,7 +35,7 @@ export function loadVoiceShortcuts(dataFolder: string, platform: NodeJS.Platform
   const defaults = defaultVoiceShortcuts(platform);
   let text: string;
   try {
-    text = readFileSync(path.join(dataFolder, SHORTCUTS_FILE), "utf8");
+    text = readRegularFileSync(path.join(dataFolder, SHORTCUTS_FILE));
   } catch (error) {
     if (isMissing(error)) return { settings: defaults, error: null, configurationError: null, migrationWarning: null };
     return { settings: defaults, error: SHORTCUTS_CONFIGURATION_ERROR, configurationError: SHORTCUTS_CONFIGURATION_ERROR, migrationWarning: null };
