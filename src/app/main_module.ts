@@ -124,7 +124,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     channels,
     mainProgramFolder: options.mainProgramFolder,
     devLoginUrl: env.DESKTOP_DEV_LOGIN_URL ?? "",
-    isQuitting: () => quit.isQuitting(),
+    // Quitting to install closes every window before the quit itself begins.
+    isQuitting: () => quit.isQuitting() || updates.desktopUpdate.isQuittingForUpdate(),
     viewLabels: () => viewMenuLabels(ui.menu.currentLocale()),
     onTabsEnabledChanged: () => ui.menu.rebuild(),
     usageItemOn: () => menuBar.usage.isOn(),

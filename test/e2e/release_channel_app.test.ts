@@ -34,7 +34,14 @@ async function startPackagedMacApp() {
   const home = await tempFolder();
   const dataFolder = path.join(home, "data");
   await mkdir(dataFolder, { recursive: true });
-  const platform = createHeadlessPlatform({ platform: "darwin", isPackaged: true, resourcesPath: path.resolve("resources"), autoReady: false, onExit: () => undefined });
+  const exits: number[] = [];
+  const platform = createHeadlessPlatform({
+    platform: "darwin",
+    isPackaged: true,
+    resourcesPath: path.resolve("resources"),
+    autoReady: false,
+    onExit: (code) => exits.push(code),
+  });
   running.push({ platform, simulator });
   platform.app.setDataFolder(dataFolder);
   const storage = release.storageBase(simulator.url);
@@ -45,7 +52,7 @@ async function startPackagedMacApp() {
     updateFeedFolder: `${storage}/production`,
     trustedApiBase: simulator.url,
   });
-  return { platform, release, simulator, storage, dataFolder, portal: headlessSender(window.page), window };
+  return { platform, release, simulator, storage, dataFolder, portal: headlessSender(window.page), window, exits };
 }
 
 /** Runs the composition root with endpoints changed as a build would fix them; gives the main window. */
@@ -124,6 +131,28 @@ describe("updates in the running app", () => {
     // The install already under way, so no notice asks to restart.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(platform.updates.readyNotices).toEqual([]);
+  });
+
+  it("installing now closes every window for good as the updater closes them, keeps the Dock icon, and quits", async () => {
+    const { platform, portal, window, exits } = await startPackagedMacApp();
+    const { autoUpdater } = platform.updates;
+    const dock = platform.dock;
+    if (!dock) throw new Error("No Dock on macOS");
+    // With the usage item on, hiding the main window would also hide the Dock icon.
+    await platform.pageMessages.invoke("session-token-changed", portal, token("user-1"));
+    await expect(platform.pageMessages.invoke("usage-menu-bar:set-enabled", portal, true)).resolves.toBe(true);
+    const dockHides = vi.spyOn(dock, "hide");
+
+    autoUpdater.fireAvailable();
+    await expect(platform.pageMessages.invoke("app-update:install", portal)).resolves.toBe("downloading");
+    autoUpdater.fireDownloaded({ releaseNotes: "", releaseName: "2026.1.101", releaseDate: new Date(0), updateUrl: "u" });
+
+    expect(autoUpdater.installs).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+    expect(platform.windows.created.filter((open) => !open.isDestroyed())).toEqual([]);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(dockHides).not.toHaveBeenCalled();
+    expect(dock.isVisible()).toBe(true);
   });
 
   it("shows the update-ready notice for a build downloaded in the background", async () => {
