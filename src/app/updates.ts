@@ -2,6 +2,7 @@ import os from "node:os";
 import { createLogger } from "../base/log.js";
 import { BUILD_DEPLOYMENT } from "../desktop/deployment.js";
 import type { DesktopEndpoints } from "../desktop/endpoints.js";
+import type { MenuLocale } from "../desktop/menu_locale.js";
 import type { Platform } from "../platform/platform.js";
 import { createChannelSwitchUi } from "../updates/channel_switch_ui.js";
 import { createDesktopUpdate, type DesktopUpdate } from "../updates/desktop_update.js";
@@ -21,6 +22,8 @@ export interface UpdatesOptions {
   readonly dataFolder: string;
   /** The current desktop session token, or none. */
   readSession(): string | null;
+  /** The interface language, which the switching window and the download offer use. */
+  language(): MenuLocale;
 }
 
 export interface Updates {
@@ -44,7 +47,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     dialogs: platform.dialogs,
     shell: platform.shell,
     productDomain: BUILD_DEPLOYMENT.productDomain,
-    language: () => app.getLocale(),
+    language: () => options.language(),
   });
   const desktopUpdate = createDesktopUpdate({ updater: updates.autoUpdater, configured });
   const storageBase = endpoints.releaseStorageUrl;

@@ -10,6 +10,7 @@ import { BUILD_VALUES, resolveDesktopEndpoints, type DesktopEndpoints } from "..
 import { createHeadlessPlatform, headlessSender, type HeadlessPlatform } from "../../src/platform/headless/index.js";
 import { releaseSurface } from "../support/service_simulator/release_surface.js";
 import { startServiceSimulator, type ServiceSimulator } from "../support/service_simulator/server.js";
+import { freeLoopbackPort } from "../support/free_port.js";
 import { useTempFolders } from "../support/temp_folder.js";
 
 const tempFolder = useTempFolders();
@@ -25,7 +26,7 @@ afterEach(async () => {
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const token = (sub: string) => `${part({ alg: "HS256" })}.${part({ sub, exp: 4_102_444_800 })}.sig`;
 
-async function startPackagedMacApp() {
+async function startPackagedMacApp(options: { readonly systemLocale?: string } = {}) {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
@@ -41,6 +42,7 @@ async function startPackagedMacApp() {
     resourcesPath: path.resolve("resources"),
     autoReady: false,
     onExit: (code) => exits.push(code),
+    locale: options.systemLocale ?? "en-US",
   });
   running.push({ platform, simulator });
   platform.app.setDataFolder(dataFolder);
@@ -176,5 +178,67 @@ describe("updates in the running app", () => {
     await expect(platform.pageMessages.invoke("app-update:install", portal)).resolves.toBe("unavailable");
     await expect(platform.pageMessages.invoke("release-channel:check", portal)).resolves.toBe("unconfigured");
     expect(platform.updates.autoUpdater.feeds).toEqual([]);
+  });
+});
+
+describe("the app's own texts follow the interface language", () => {
+  /** What the loopback sign-in shows in the browser once the sign-in comes back. */
+  async function landingPage(platform: HeadlessPlatform, portal: ReturnType<typeof headlessSender>): Promise<string> {
+    const port = await freeLoopbackPort();
+    const url = `https://id.example/authorize?redirect_uri=${encodeURIComponent(`http://127.0.0.1:${port}/callback`)}&state=s1`;
+    const attempt = platform.pageMessages.invoke("loopback-sign-in:start", portal, { id: "a", url });
+    await vi.waitFor(() => expect(platform.shell.opened).toContain(url));
+    const page = await (await fetch(`http://127.0.0.1:${port}/callback?state=s1`)).text();
+    await expect(attempt).resolves.toMatchObject({ status: "landed" });
+    return page;
+  }
+
+  it.each([
+    // The system's language until the portal names one; then the portal's, whatever the system's.
+    { system: "en-US", portal: "fr-FR", language: "fr" },
+    { system: "fr-CA", portal: null, language: "fr" },
+    { system: "fr-FR", portal: "en", language: "en" },
+    { system: "en-GB", portal: null, language: "en" },
+  ] as const)("system $system, portal $portal: $language", async ({ system, portal: portalLocale, language }) => {
+    const { platform, release, portal } = await startPackagedMacApp({ systemLocale: system });
+    if (portalLocale !== null) platform.pageMessages.notify("ui-locale", portal, portalLocale);
+    const texts = {
+      en: {
+        switching: "Switching to Nightly…",
+        switchingDetail: "Vorda restarts on its own in a moment.",
+        failed: "Vorda could not switch to Nightly.",
+        failedDetail: "Download Vorda and install it again to continue.",
+        button: "Download Vorda",
+        download: "https://vorda.example/channels/desktop-app#download",
+        landing: ['<html lang="en">', "<h1>Back to Vorda</h1>", "<p>Vorda is finishing your sign-in. You can close this tab.</p>"],
+      },
+      fr: {
+        switching: "Passage à Nightly…",
+        switchingDetail: "Vorda redémarre tout seul dans un instant.",
+        failed: "Vorda n'a pas pu passer à Nightly.",
+        failedDetail: "Télécharge Vorda et installe-le de nouveau pour continuer.",
+        button: "Télécharger Vorda",
+        download: "https://vorda.example/fr/channels/desktop-app#download",
+        landing: ['<html lang="fr">', "<h1>Retour à Vorda</h1>", "<p>Vorda termine ta connexion. Tu peux fermer cet onglet.</p>"],
+      },
+    }[language];
+
+    release.users.set(token("user-1"), { release_channel: "nightly" });
+    await platform.pageMessages.invoke("session-token-changed", portal, token("user-1"));
+    await vi.waitFor(() => expect(platform.updates.noticeWindows).toHaveLength(1));
+    const [window] = platform.updates.noticeWindows;
+    expect(window?.title).toBe(texts.switching);
+    expect(window?.html).toContain(`<h1>${texts.switching}</h1>`);
+    expect(window?.html).toContain(`<p>${texts.switchingDetail}</p>`);
+
+    platform.dialogs.answerNext(texts.button);
+    platform.updates.autoUpdater.fireNotAvailable();
+    expect(platform.dialogs.shown.map(({ options: { message, detail, buttons } }) => ({ message, detail, buttons }))).toEqual([
+      { message: texts.failed, detail: texts.failedDetail, buttons: [texts.button] },
+    ]);
+    await vi.waitFor(() => expect(platform.shell.opened).toEqual([texts.download]));
+
+    const page = await landingPage(platform, portal);
+    for (const part of texts.landing) expect(page).toContain(part);
   });
 });
