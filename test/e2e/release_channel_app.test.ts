@@ -1,13 +1,16 @@
 // The app's updates over loopback HTTP: the composition root on the headless adapter as a packaged
-// macOS stable build, against the simulator's release channel endpoint and release storage.
+// stable build, against the simulator's release channel endpoint and release storage (kept in
+// memory, or the folder that the release tooling wrote).
+import { createHash, generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadMainModule } from "../../src/app/main_module.js";
 import { BUILD_VALUES, resolveDesktopEndpoints, type DesktopEndpoints } from "../../src/desktop/endpoints.js";
 import { createHeadlessPlatform, headlessSender, type HeadlessPlatform } from "../../src/platform/headless/index.js";
+import { writeReleaseStorage, type ReleaseChannel } from "../../scripts/release_storage.js";
 import { releaseSurface } from "../support/service_simulator/release_surface.js";
 import { startServiceSimulator, type ServiceSimulator } from "../support/service_simulator/server.js";
 import { freeLoopbackPort } from "../support/free_port.js";
@@ -26,18 +29,52 @@ afterEach(async () => {
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const token = (sub: string) => `${part({ alg: "HS256" })}.${part({ sub, exp: 4_102_444_800 })}.sig`;
 
-async function startPackagedMacApp(options: { readonly systemLocale?: string } = {}) {
+/** The release tooling's inputs: a release key and stand-ins for the built setup, package and archive. */
+async function releaseInputs() {
+  const folder = await tempFolder();
+  const keyFile = path.join(folder, "release-key.pem");
+  await writeFile(keyFile, generateKeyPairSync("ed25519").privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+  const files = { setup: "VordaSetup.exe", fullPackage: "vorda-2026.1.200-full.nupkg", archive: "Vorda-darwin.zip" } as const;
+  for (const name of Object.values(files)) await writeFile(path.join(folder, name), `stand-in ${name}`);
+  const at = (name: string) => path.join(folder, name);
+  return {
+    out: path.join(folder, "storage"),
+    /** Runs the release tooling for one channel, for this machine's architecture. */
+    write: (storageUrl: string, channel: ReleaseChannel, version: string) =>
+      writeReleaseStorage({
+        out: path.join(folder, "storage"),
+        keyFile,
+        storageUrl,
+        channel,
+        version,
+        windows: new Map([[process.arch, { setup: at(files.setup), fullPackage: at(files.fullPackage) }]]),
+        mac: new Map([[process.arch, at(files.archive)]]),
+      }),
+  };
+}
+
+interface StartOptions {
+  readonly platform?: "darwin" | "win32";
+  readonly systemLocale?: string;
+  /** Serve what the release tooling writes: the releases to write, given the storage URL. */
+  readonly releases?: (storageUrl: string) => Promise<{ readonly out: string; readonly publicKey: string }>;
+}
+
+async function startPackagedApp(options: StartOptions = {}) {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  const release = releaseSurface();
-  const simulator = await startServiceSimulator({ surfaces: [release] });
+  // Feeds name whole download addresses, so the tooling needs the storage URL before the simulator serves it.
+  const port = await freeLoopbackPort();
+  const written = await options.releases?.(`http://127.0.0.1:${port}/desktop-releases`);
+  const release = releaseSurface(written ? { storageFolder: written.out } : {});
+  const simulator = await startServiceSimulator({ surfaces: [release], port });
   const home = await tempFolder();
   const dataFolder = path.join(home, "data");
   await mkdir(dataFolder, { recursive: true });
   const exits: number[] = [];
   const platform = createHeadlessPlatform({
-    platform: "darwin",
+    platform: options.platform ?? "darwin",
     isPackaged: true,
     resourcesPath: path.resolve("resources"),
     autoReady: false,
@@ -53,6 +90,7 @@ async function startPackagedMacApp(options: { readonly systemLocale?: string } =
     releaseStorageUrl: storage,
     updateFeedFolder: `${storage}/production`,
     trustedApiBase: simulator.url,
+    releaseSigningKey: written?.publicKey ?? release.signingKey,
   });
   return { platform, release, simulator, storage, dataFolder, portal: headlessSender(window.page), window, exits };
 }
@@ -77,8 +115,15 @@ async function loadApp(platform: HeadlessPlatform, home: string, endpoints: Part
 }
 
 describe("updates in the running app", () => {
-  it("a nightly user on a stable build: the attempt is saved before the switch, and the download is offered once per run", async () => {
-    const { platform, release, storage, dataFolder, portal } = await startPackagedMacApp();
+  it("a nightly user on a stable build, on the release tooling's storage: the attempt is saved before the switch, and the download is offered once per run", async () => {
+    const inputs = await releaseInputs();
+    const { platform, release, storage, dataFolder, portal } = await startPackagedApp({
+      releases: async (storageUrl) => {
+        await inputs.write(storageUrl, "stable", "2026.1.100");
+        const { publicKey } = await inputs.write(storageUrl, "nightly", "2026.1.200");
+        return { out: inputs.out, publicKey };
+      },
+    });
     const { updates } = platform;
     const attemptFile = path.join(dataFolder, "release-channel-switch.json");
     // At start the updater checked the own feed, the user still unknown.
@@ -101,6 +146,12 @@ describe("updates in the running app", () => {
     expect(updates.noticeWindows.map(({ title, width, height, closed }) => ({ title, width, height, closed }))).toEqual([
       { title: "Switching to Nightly…", width: 360, height: 140, closed: false },
     ]);
+    // The switch feed the updater was given answers with nightly's archive, whose digest the signed metadata lists.
+    const update = (await (await fetch(updates.autoUpdater.feeds[1]?.url ?? "")).json()) as { url: string; name: string };
+    expect(update).toMatchObject({ name: "2026.1.200", url: `${storage}/nightly/darwin/${process.arch}/vorda-${process.arch}.zip` });
+    const archive = Buffer.from(await (await fetch(update.url)).arrayBuffer());
+    const metadata = (await (await fetch(`${storage}/nightly/release-metadata/latest.json`)).json()) as Record<string, unknown>;
+    expect(metadata).toMatchObject({ version: "2026.1.200", channel: "nightly", mac_archives: { [process.arch]: { sha256: createHash("sha256").update(archive).digest("hex") } } });
 
     // The nightly feed offers nothing: the switch fails, the window closes and the download is offered.
     platform.dialogs.answerNext("Download Vorda");
@@ -117,8 +168,35 @@ describe("updates in the running app", () => {
     expect(updates.autoUpdater.feeds).toHaveLength(2);
   });
 
+  it("a nightly user on a stable Windows build, nightly newer: in place from nightly's Windows feed, the signed metadata remembered", async () => {
+    const inputs = await releaseInputs();
+    let signedAt = "";
+    const { platform, release, storage, dataFolder, portal } = await startPackagedApp({
+      platform: "win32",
+      releases: async (storageUrl) => {
+        await inputs.write(storageUrl, "stable", "2026.1.100");
+        const written = await inputs.write(storageUrl, "nightly", "2026.1.200");
+        signedAt = (JSON.parse(await readFile(path.join(written.folder, "release-metadata", "latest.json"), "utf8")) as { signed_at: string }).signed_at;
+        return { out: inputs.out, publicKey: written.publicKey };
+      },
+    });
+    const { autoUpdater } = platform.updates;
+    await vi.waitFor(() => expect(autoUpdater.feeds).toHaveLength(1));
+    expect(autoUpdater.feeds[0]?.url).toBe(`${storage}/production/win32/${process.arch}`);
+    release.users.set(token("user-1"), { release_channel: "nightly" });
+    await platform.pageMessages.invoke("session-token-changed", portal, token("user-1"));
+    await vi.waitFor(() => expect(autoUpdater.feeds).toHaveLength(2));
+    const feed = autoUpdater.feeds[1]?.url ?? "";
+    expect(feed).toBe(`${storage}/nightly/win32/${process.arch}`);
+    // Squirrel's releases list in that folder names the package, which is served beside it.
+    const [sha1, name, size] = (await (await fetch(`${feed}/RELEASES`)).text()).trim().split(" ");
+    const fullPackage = Buffer.from(await (await fetch(`${feed}/${name ?? ""}`)).arrayBuffer());
+    expect([sha1, Number(size)]).toEqual([createHash("sha1").update(fullPackage).digest("hex").toUpperCase(), fullPackage.byteLength]);
+    expect(JSON.parse(await readFile(path.join(dataFolder, "release-metadata-accepted.json"), "utf8"))).toEqual({ nightly: Date.parse(signedAt) });
+  });
+
   it("answers the light and install requests and sends the light's changes to the portal", async () => {
-    const { platform, portal, window } = await startPackagedMacApp();
+    const { platform, portal, window } = await startPackagedApp();
     const { autoUpdater } = platform.updates;
     await expect(platform.pageMessages.invoke("app-update:light", portal)).resolves.toBe("none");
     autoUpdater.fireAvailable();
@@ -136,7 +214,7 @@ describe("updates in the running app", () => {
   });
 
   it("installing now closes every window for good as the updater closes them, keeps the Dock icon, and quits", async () => {
-    const { platform, portal, window, exits } = await startPackagedMacApp();
+    const { platform, portal, window, exits } = await startPackagedApp();
     const { autoUpdater } = platform.updates;
     const dock = platform.dock;
     if (!dock) throw new Error("No Dock on macOS");
@@ -158,7 +236,7 @@ describe("updates in the running app", () => {
   });
 
   it("shows the update-ready notice for a build downloaded in the background", async () => {
-    const { platform } = await startPackagedMacApp();
+    const { platform } = await startPackagedApp();
     const build = { releaseNotes: "notes", releaseName: "2026.1.101", releaseDate: new Date(0), updateUrl: "u" };
     platform.updates.autoUpdater.fireDownloaded(build);
     expect(platform.updates.readyNotices).toEqual([]);
@@ -200,7 +278,7 @@ describe("the app's own texts follow the interface language", () => {
     { system: "fr-FR", portal: "en", language: "en" },
     { system: "en-GB", portal: null, language: "en" },
   ] as const)("system $system, portal $portal: $language", async ({ system, portal: portalLocale, language }) => {
-    const { platform, release, portal } = await startPackagedMacApp({ systemLocale: system });
+    const { platform, release, portal } = await startPackagedApp({ systemLocale: system });
     if (portalLocale !== null) platform.pageMessages.notify("ui-locale", portal, portalLocale);
     const texts = {
       en: {

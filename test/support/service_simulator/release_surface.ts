@@ -1,9 +1,11 @@
 // The release channel endpoint and the release storage. The endpoint answers, per bearer token, the
 // user's release channel; the storage serves each channel's metadata, feeds, setups and archives under
-// `<storage path>/<prefix>/`. A test queues faults per path: a status, a stall, or a body cut off short.
+// `<storage path>/<prefix>/`, or serves a folder that the release tooling wrote as it stands. A test
+// queues faults per path: a status, a stall, or a body cut off short.
 // The metadata is signed with the storage's own Ed25519 release key, beside it as `latest.json.sig`;
 // the signed text names the channel it was signed for and when (`channel`, `signed_at`).
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { storageFileRoutes } from "./release_storage_files.js";
 import { jsonResponse, type HttpRoute, type ReceivedRequest, type SimulatorResponse, type SimulatorSurface } from "./surface.js";
 
 export const RELEASE_STORAGE_PATH = "/desktop-releases";
@@ -55,7 +57,15 @@ function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-export function releaseSurface(): ReleaseSurface {
+export interface ReleaseSurfaceOptions {
+  /**
+   * A release storage folder as `npm run release:storage` writes it (one folder per channel
+   * prefix): its files are served instead of the channels kept in memory.
+   */
+  readonly storageFolder?: string;
+}
+
+export function releaseSurface(options: ReleaseSurfaceOptions = {}): ReleaseSurface {
   const users = new Map<string, unknown>();
   const channels = new Map<ReleasePrefix, StoredChannel>(
     RELEASE_PREFIXES.map((prefix) => [prefix, { version: "2026.1.100", setups: new Map(), listDigests: true }]),
@@ -63,7 +73,7 @@ export function releaseSurface(): ReleaseSurface {
   const faults = new Map<string, ReleaseFault[]>();
   const releaseKey = generateKeyPairSync("ed25519");
 
-  const faulted = async (path: string, serve: () => SimulatorResponse): Promise<SimulatorResponse> => {
+  const faulted = async (path: string, serve: () => SimulatorResponse | Promise<SimulatorResponse>): Promise<SimulatorResponse> => {
     const fault = faults.get(path)?.shift();
     if (fault === undefined) return serve();
     if ("status" in fault) return { status: fault.status, headers: { "Content-Type": "application/json" }, body: fault.body ?? "{}" };
@@ -71,7 +81,7 @@ export function releaseSurface(): ReleaseSurface {
       await new Promise((resolve) => setTimeout(resolve, fault.stallMs));
       return serve();
     }
-    const whole = serve();
+    const whole = await serve();
     const body = typeof whole.body === "string" ? Buffer.from(whole.body) : whole.body instanceof Uint8Array ? whole.body : Buffer.alloc(0);
     return {
       status: whole.status,
@@ -80,7 +90,7 @@ export function releaseSurface(): ReleaseSurface {
     };
   };
 
-  const route = (path: string, serve: () => SimulatorResponse): HttpRoute => ({ method: "GET", path, handle: () => faulted(path, serve) });
+  const route = (path: string, serve: () => SimulatorResponse | Promise<SimulatorResponse>): HttpRoute => ({ method: "GET", path, handle: () => faulted(path, serve) });
   const bytes = (body: Uint8Array | undefined): SimulatorResponse =>
     body === undefined ? jsonResponse(404, { error: "Not found" }) : { status: 200, headers: { "Content-Type": "application/octet-stream" }, body };
 
@@ -112,7 +122,8 @@ export function releaseSurface(): ReleaseSurface {
         }),
     },
   ];
-  for (const prefix of RELEASE_PREFIXES) {
+  if (options.storageFolder !== undefined) routes.push(...storageFileRoutes(options.storageFolder, RELEASE_STORAGE_PATH, route));
+  for (const prefix of options.storageFolder === undefined ? RELEASE_PREFIXES : []) {
     const folder = `${RELEASE_STORAGE_PATH}/${prefix}`;
     routes.push(
       route(`${folder}/release-metadata/latest.json`, () => ({ status: 200, headers: { "Content-Type": "application/json" }, body: signedMetadata(prefix).body })),
