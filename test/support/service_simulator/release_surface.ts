@@ -63,6 +63,8 @@ export interface ReleaseSurfaceOptions {
    * prefix): its files are served instead of the channels kept in memory.
    */
   readonly storageFolder?: string;
+  /** The channel that every bearer token's user follows, for a run by hand; otherwise only the tokens in `users` are known. */
+  readonly everyUsersChannel?: string;
 }
 
 export function releaseSurface(options: ReleaseSurfaceOptions = {}): ReleaseSurface {
@@ -117,7 +119,8 @@ export function releaseSurface(options: ReleaseSurfaceOptions = {}): ReleaseSurf
       handle: (request: ReceivedRequest) =>
         faulted("/release_channel", () => {
           const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
-          const answer = token === undefined ? undefined : users.get(token);
+          const everyone = options.everyUsersChannel === undefined ? undefined : { release_channel: options.everyUsersChannel };
+          const answer = token === undefined ? undefined : (users.get(token) ?? everyone);
           return answer === undefined ? jsonResponse(401, { error: "Unauthorized" }) : jsonResponse(200, answer);
         }),
     },
