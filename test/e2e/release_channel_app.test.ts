@@ -235,6 +235,19 @@ describe("updates in the running app", () => {
     expect(dock.isVisible()).toBe(true);
   });
 
+  it("a macOS channel switch installs the other channel's build once downloaded, its windows closed as the updater closes them", async () => {
+    const { platform, release, portal, window, exits } = await startPackagedApp();
+    const { autoUpdater } = platform.updates;
+    await platform.pageMessages.invoke("session-token-changed", portal, token("user-1"));
+    await expect(platform.pageMessages.invoke("usage-menu-bar:set-enabled", portal, true)).resolves.toBe(true);
+    release.users.set(token("user-1"), { release_channel: "nightly" });
+    await expect(platform.pageMessages.invoke("release-channel:check", portal)).resolves.toBe("switching");
+    autoUpdater.fireDownloaded({ releaseNotes: "", releaseName: "2026.1.100", releaseDate: new Date(0), updateUrl: "u" });
+    expect(window.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(platform.dock?.isVisible()).toBe(true);
+  });
+
   it("shows the update-ready notice for a build downloaded in the background", async () => {
     const { platform } = await startPackagedApp();
     const build = { releaseNotes: "notes", releaseName: "2026.1.101", releaseDate: new Date(0), updateUrl: "u" };
