@@ -4,10 +4,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { channelBuildDefines } from "../src/desktop/build_values.js";
 import { PAGE_BRIDGE_BUNDLES } from "../src/desktop/page_bridge_files.js";
-import { deploymentBuildDefine } from "../src/desktop/deployment_file.js";
+import { deploymentBuildDefine, readBuildDeploymentFile } from "../src/desktop/deployment_file.js";
 import { writePortalExport } from "./make_portal.js";
+import { releaseBuildGaps, releaseBuildWarning } from "./release_build_check.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const releaseGaps = releaseBuildGaps(process.env, readBuildDeploymentFile(process.env));
+if (releaseGaps.length > 0) console.warn(releaseBuildWarning(channelBuildDefines(process.env).VORDA_DESKTOP_CHANNEL, releaseGaps));
 
 await writePortalExport(path.join(root, "resources", "out"));
 await build({
