@@ -98,9 +98,10 @@ export class TerminalQuestions {
     private readonly dialogs: HeadlessMessageDialogs,
     private readonly now: () => number = Date.now,
   ) {
-    // Not a terminal interface: the terminal's own line editing and echo stay as they are.
+    // Not a terminal interface: the terminal's own line editing and echo stay as they are. It
+    // reads all the time, so that what was typed before a question is dropped, never taken as
+    // its answer.
     this.lines = createInterface({ input: io.input, terminal: false });
-    this.lines.pause();
     this.lines.on("line", (line) => this.typed(line));
     this.lines.on("close", () => this.terminalClosed());
     approvals.onChange((shown) => this.approvalShown(shown, approvals));
@@ -156,17 +157,13 @@ export class TerminalQuestions {
   private askNext(): void {
     if (this.asking || this.closed) return;
     const question = this.waiting.shift();
-    if (!question) {
-      this.lines.pause();
-      return;
-    }
+    if (!question) return;
     const timer = setTimeout(() => {
       this.say("(No answer in time.)");
       this.finish(null);
     }, Math.max(0, question.deadline - this.now()));
     this.asking = { question, timer };
     this.io.output.write(question.text());
-    this.lines.resume();
   }
 
   private typed(line: string): void {
