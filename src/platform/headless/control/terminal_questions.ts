@@ -194,6 +194,7 @@ export class TerminalQuestions {
     if (this.closed) return;
     const current = this.asking;
     const rest = this.waiting.splice(0);
+    if (current) this.say("\n(The terminal closed: refused.)");
     this.closed = true;
     if (current) clearTimeout(current.timer);
     this.asking = null;
