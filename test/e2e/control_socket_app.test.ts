@@ -34,9 +34,10 @@ async function startApp() {
   platform.app.setDataFolder(dataFolder);
   const env = { HOME: home, DESKTOP_DEV_URL: simulator.url, DESKTOP_DEV_BACKEND_PORT: String(simulator.port), VORDA_DESKTOP_DISABLE_SKILL_SYNC: "1" };
   const app = await startHeadlessMainModule(platform, { env, home });
-  cleanUps.push(async () => {
+  cleanUps.push(() => {
     app.voiceContext.dispose();
     platform.app.exit(0);
+    return Promise.resolve();
   });
   const socketPath = path.join(controlFolder, "app.sock");
   const running: HeadlessConsole = await startHeadlessConsole(platform, {
@@ -94,7 +95,7 @@ describe("pages played through the control socket", () => {
       results.push(throughSocket);
     }
     expect(results).toEqual([
-      { answer: expect.objectContaining({ settings: expect.objectContaining({ completed: false }) }) as unknown },
+      { answer: expect.objectContaining({ settings: expect.objectContaining({ completed: false }) as unknown }) as unknown },
       { error: "Error invoking remote method 'desktop-voice-state': Error: Untrusted shortcut settings request" },
       { error: "Error invoking remote method 'get-local-shell-bridge': Error: Untrusted renderer" },
       { error: "Error invoking remote method 'skills:sync': Error: Untrusted Skill-sync frame" },

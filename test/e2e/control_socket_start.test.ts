@@ -62,9 +62,10 @@ beforeAll(async () => {
 }, 150_000);
 
 afterAll(async () => {
-  await client?.close();
+  // After a failure in beforeAll some of these were never made.
+  await (client as ControlClient | undefined)?.close();
   if (group !== 0) for (const pid of runningInGroup(group)) process.kill(pid, "SIGKILL");
-  await simulator?.close();
+  await (simulator as ServiceSimulator | undefined)?.close();
   if (home !== "") await rm(home, { recursive: true, force: true });
 });
 

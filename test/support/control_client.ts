@@ -60,7 +60,7 @@ export class ControlClient {
     socket.on("data", (chunk: string) => this.receive(chunk));
     this.closed = new Promise((resolve) => socket.on("close", () => resolve()));
     void this.closed.then(() => {
-      for (const { reject } of this.answers.values()) reject(new Error("The control socket closed"));
+      for (const waiting of this.answers.values()) waiting.reject(new Error("The control socket closed"));
       this.answers.clear();
     });
   }

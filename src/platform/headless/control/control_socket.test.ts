@@ -66,7 +66,7 @@ describe("where the control socket listens", () => {
   });
 
   it.each([
-    ["a relative path", async () => "control/app.sock", "must be an absolute path"],
+    ["a relative path", () => Promise.resolve("control/app.sock"), "must be an absolute path"],
     ["a folder that others can write to", async () => { const folder = await privateFolder(); await chmod(folder, 0o777); return path.join(folder, "app.sock"); }, "open to others"],
     ["a folder that the group can write to", async () => { const folder = await privateFolder(); await chmod(folder, 0o770); return path.join(folder, "app.sock"); }, "open to others"],
     ["a folder of another user", async () => {

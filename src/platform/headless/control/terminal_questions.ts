@@ -33,6 +33,7 @@ const REASONS: Readonly<Record<string, string>> = {
  * what follows, and the marks that reorder text on screen are shown as escapes instead.
  */
 export function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what may not reach the terminal
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g, (mark) =>
     mark === "\t" ? "\t" : `\\u{${mark.charCodeAt(0).toString(16)}}`,
   );
