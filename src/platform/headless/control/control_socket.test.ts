@@ -132,6 +132,7 @@ async function driven() {
     return Promise.resolve({ echoed: args });
   });
   on.pageMessages.handle("fail", () => Promise.reject(new Error("Untrusted renderer")));
+  on.pageMessages.handle("big-number", () => Promise.resolve(10n));
   return { on, running, window, calls, socketPath };
 }
 
@@ -172,6 +173,7 @@ describe("requests on the control socket", () => {
     ]);
     await expect(client.invoke(window.page.id, "fail")).rejects.toThrow("Error invoking remote method 'fail': Error: Untrusted renderer");
     await expect(client.invoke(window.page.id, "no-such-channel")).rejects.toThrow("No handler registered for 'no-such-channel'");
+    await expect(client.invoke(window.page.id, "big-number")).rejects.toThrow("The answer cannot be written as JSON");
   });
 
   it("serves two clients at once, each with its own answers and the events it follows; a client that goes leaves nothing", async () => {

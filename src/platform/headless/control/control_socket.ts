@@ -52,8 +52,9 @@ function serialised(value: Record<string, unknown>): string {
   try {
     return JSON.stringify(value);
   } catch {
-    // A value that JSON cannot carry (a cycle, a huge depth) still gets its line.
-    return JSON.stringify({ ...value, result: undefined, payload: undefined, unserialisable: true });
+    // A value that JSON cannot carry (a cycle, a huge depth, a big integer) still gets its line.
+    if ("result" in value) return JSON.stringify({ id: value.id, error: "The answer cannot be written as JSON" });
+    return JSON.stringify({ ...value, payload: null, unserialisable: true });
   }
 }
 
