@@ -1,8 +1,8 @@
 // `npm run demo` as a newcomer runs it, in a copy of the project, inside a pseudo-terminal that
 // answers the app's approval question: typed "y" lets the command run, a closed terminal refuses.
 import { spawn } from "node:child_process";
-import { cp, readdir } from "node:fs/promises";
-import os from "node:os";
+import { existsSync } from "node:fs";
+import { cp } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runningInGroup, waitUntil } from "../support/process_state.js";
@@ -12,7 +12,6 @@ import { copyOfProject } from "./support/project_copy.js";
 
 const tempFolder = useTempFolders();
 const ANSWERER = path.resolve("test/e2e/support/pty_answerer.py");
-const demoFolders = async () => (await readdir(os.tmpdir())).filter((name) => name.startsWith("vorda-demo-"));
 
 describe("npm run demo in a terminal", () => {
   it.each([
@@ -22,7 +21,6 @@ describe("npm run demo in a terminal", () => {
     const project = await copyOfProject(await tempFolder());
     // The demo plays the service with the project's own simulator and control client.
     await cp(path.resolve("test/support"), path.join(project, "test", "support"), { recursive: true });
-    const before = await demoFolders();
     const child = spawn("python3", [ANSWERER, "Allow? [y/N]", answer, "npm", "run", "demo"], { cwd: project, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     if (child.pid === undefined) throw new Error("python3 did not start");
     const group = child.pid;
@@ -43,6 +41,8 @@ describe("npm run demo in a terminal", () => {
     expect(screen).toContain("→ 8 words");
     expect(screen).toContain("it exited with 0");
     await waitUntil(() => runningInGroup(group).length === 0, "the demo's processes to end");
-    expect(await demoFolders()).toEqual(before);
+    const folder = /Everything lives in (\S+) and is removed/.exec(screen)?.[1];
+    expect(folder).toBeDefined();
+    expect(existsSync(folder ?? "")).toBe(false);
   }, 120_000);
 });
