@@ -2,7 +2,8 @@
 // with X key codes: Right Ctrl 105, Space 65, Q 24.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { NativeKeyboardModule } from "../../src/platform/native_keyboard.js";
-import { keyNumberOfXKey, uiohookKeyboardLoader } from "../../src/platform/native_keyboard_uiohook.js";
+import { keyNumberOfXKey } from "../../src/platform/native_keyboard_keys.js";
+import { uiohookKeyboardLoader } from "../../src/platform/native_keyboard_uiohook.js";
 import { NATIVE_KEYS } from "../../src/voice/native_keys.js";
 import { HOOK_RELEASE_LOST_MESSAGE, HOOK_STOPPED_MESSAGE, startVoiceNotchHook, type VoiceKeyEvent, type VoiceNotchHook } from "../../src/voice/keyboard_hook.js";
 import { VoiceShortcutGestures, type VoiceGestureSnapshot } from "../../src/voice/voice_gestures.js";
