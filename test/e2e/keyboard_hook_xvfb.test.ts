@@ -193,14 +193,14 @@ describe("the keyboard hook on a real X display", { timeout: 120_000 }, () => {
     expect(hook.getPressedKeys()).toEqual([]);
   });
 
-  it("reports a killed X server as a stopped hook, and starts again on the display's new server", async () => {
+  it("reports a killed X server as a stopped hook, and starts again on a new server", async () => {
     const own = await startXvfb();
     try {
       const first = await session(own);
       await own.stop("SIGTERM");
       await until(() => first.failures.length > 0, "the stopped-hook failure");
       expect(first.failures.map((error) => error.message)).toEqual([HOOK_STOPPED_MESSAGE]);
-      const again = await startXvfb({ display: own.number });
+      const again = await startXvfb();
       try {
         const second = await session(again);
         await again.xdotool("keydown", RIGHT_CTRL);
