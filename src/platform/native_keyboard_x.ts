@@ -15,7 +15,7 @@ import {
   type NativeKeySnapshot,
 } from "./native_keyboard.js";
 import { MODIFIER_BITS } from "./native_keyboard_keys.js";
-import { HookMemoryReader, sharedHookMemory, type XHookAnswer, type XHookCommand, type XHookMessage } from "./native_keyboard_x_shared.js";
+import { HookMemoryReader, parseHookAnswer, sharedHookMemory, type XHookAnswer, type XHookCommand, type XHookMessage } from "./native_keyboard_x_shared.js";
 
 /** The event kind reported when the connection or the thread is gone: the hook stopped. */
 const HOOK_GONE = 65534;
@@ -78,11 +78,12 @@ class HookThread {
       throw new Error("The X keyboard hook did not answer");
     }
     for (;;) {
-      const received = receiveMessageOnPort(this.answers) as { readonly message: XHookAnswer } | undefined;
+      const received = receiveMessageOnPort(this.answers);
       if (received === undefined) throw new Error("The X keyboard hook's answer is missing");
-      if (received.message.id !== id) continue;
-      if (received.message.error !== undefined) throw new Error(received.message.error);
-      return received.message;
+      const answer = parseHookAnswer(received.message);
+      if (answer?.id !== id) continue;
+      if (answer.error !== undefined) throw new Error(answer.error);
+      return answer;
     }
   }
 

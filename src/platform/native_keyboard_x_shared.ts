@@ -1,5 +1,6 @@
 // What the X keyboard hook's thread and the app's thread share: a small shared memory for what the
 // app must read at once (command answers, the key map, the clipboard counter) and the messages.
+import { isPlainObject } from "../base/plain_object.js";
 import type { KeyReservation, NativeHookEvent, NativeKeySnapshot } from "./native_keyboard.js";
 import { downXKeys, keyNumberOfXKey } from "./native_keyboard_keys.js";
 
@@ -31,6 +32,14 @@ export interface XHookAnswer {
   readonly error?: string;
   /** Grabs another client already holds, as "X key code:core modifiers". */
   readonly refused?: readonly string[];
+}
+
+/** The thread is ours, but what comes over the port is still read as data. */
+export function parseHookAnswer(value: unknown): XHookAnswer | null {
+  if (!isPlainObject(value) || typeof value.id !== "number") return null;
+  const error = typeof value.error === "string" ? { error: value.error } : {};
+  const refused = Array.isArray(value.refused) ? { refused: value.refused.filter((grab): grab is string => typeof grab === "string") } : {};
+  return { id: value.id, ...error, ...refused };
 }
 
 export type XHookMessage = { readonly kind: "event"; readonly event: NativeHookEvent } | { readonly kind: "lost"; readonly reason: string };

@@ -25,8 +25,6 @@ const ALL_MASTER_DEVICES = 1;
 const GRAB_MODE_SYNC = 0;
 const GRAB_MODE_ASYNC = 1;
 const REPLAY_KEYBOARD = 5;
-const ANY_KEY = 0;
-const ANY_MODIFIER = 0x8000;
 const BAD_ACCESS = 10;
 const MAPPING_POINTER = 2;
 const SENT_BY_CLIENT = 0x80;
@@ -44,7 +42,7 @@ interface Heard {
 }
 
 function promised<T>(call: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => call((error, value) => (error === null || error === undefined ? resolve(value) : reject(error))));
+  return new Promise((resolve, reject) => call((error, value) => (error === null || error === undefined ? resolve(value) : reject(new Error(describe(error))))));
 }
 
 class XHookConnection {
@@ -104,7 +102,7 @@ class XHookConnection {
     if (this.hooked) throw new Error("The keyboard hook is already running");
     this.hooked = true;
     this.down.clear();
-    this.timer = setInterval(() => this.readKeymap(), KEYMAP_INTERVAL_MS);
+    this.timer = setInterval(() => void this.readKeymap().catch(() => undefined), KEYMAP_INTERVAL_MS);
     await this.readKeymap();
   }
 
@@ -232,9 +230,9 @@ class XHookConnection {
   }
 
   private deliver(): void {
-    while (this.waiting[0]?.decided === true) {
-      const { event } = this.waiting.shift()!;
-      if (this.hooked) post({ kind: "event", event });
+    for (let next = this.waiting[0]; next?.decided === true; next = this.waiting[0]) {
+      this.waiting.shift();
+      if (this.hooked) post({ kind: "event", event: next.event });
     }
   }
 
