@@ -16,8 +16,12 @@ if (releaseGaps.length > 0) console.warn(releaseBuildWarning(channelBuildDefines
 await writePortalExport(path.join(root, "resources", "out"));
 await build({
   absWorkingDir: root,
-  // The keyboard hook's child process is a program of its own beside the main one.
-  entryPoints: { main: "src/main.ts", keyboard_hook: "src/platform/native_keyboard_uiohook_entry.ts" },
+  // The uiohook child process and the X hook thread are programs of their own beside the main one.
+  entryPoints: {
+    main: "src/main.ts",
+    keyboard_hook: "src/platform/native_keyboard_uiohook_entry.ts",
+    keyboard_x: "src/platform/native_keyboard_x_thread.ts",
+  },
   outdir: "dist",
   bundle: true,
   splitting: true,

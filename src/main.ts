@@ -36,8 +36,8 @@ async function loadPlatform(): Promise<LoadedPlatform> {
   const resourcesPath = path.resolve(mainProgramFolder, "..", "resources");
   // A terminal run plays the notification sound through the system's player and, given a display,
   // hears the voice shortcuts through the same global keyboard hook, as the desktop app does.
-  const { uiohookKeyboardLoader } = await import("./platform/native_keyboard_uiohook.js");
-  const keyboardHook = uiohookKeyboardLoader(process.platform, process.env);
+  const { nativeKeyboardLoader } = await import("./platform/native_keyboard_loader.js");
+  const keyboardHook = nativeKeyboardLoader(process.platform, process.env);
   const headless = createHeadlessPlatform({ resourcesPath, keyboardHook });
   const attachConsole = (desktop: DesktopApp) =>
     void startHeadlessConsole(headless, {
