@@ -2,6 +2,8 @@ import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
 import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
+import { windowsKeyboardLoader } from "../native_keyboard_windows.js";
+import { WINDOWS_KEYBOARD_HOOK_FILE } from "../native_keyboard_windows_protocol.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import { schemeWebResponse } from "../scheme_web_response.js";
@@ -162,7 +164,10 @@ export function createElectronPlatform(): Platform {
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
-    keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
+    keyboardHook:
+      process.platform === "win32"
+        ? windowsKeyboardLoader(path.join(electronApp.resourcesPath, WINDOWS_KEYBOARD_HOOK_FILE), process.env, uiohookKeyboardLoader(process.platform, process.env))
+        : uiohookKeyboardLoader(process.platform, process.env),
     screenCapture: electronScreenCapture,
     mediaAccess: electronMediaAccess,
     appBundle: electronAppBundle,
