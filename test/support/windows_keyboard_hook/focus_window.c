@@ -10,9 +10,14 @@ static void say(const char *what, WPARAM value) {
   fflush(stdout);
 }
 
+static void say_focus(void) {
+  printf("focus\n");
+  fflush(stdout);
+}
+
 static LRESULT CALLBACK procedure(HWND window, UINT message, WPARAM w, LPARAM l) {
   switch (message) {
-    case WM_SETFOCUS: say("focus", 0); return 0;
+    case WM_SETFOCUS: say_focus(); return 0;
     case WM_KEYDOWN: case WM_SYSKEYDOWN: say("keydown", w); return 0;
     case WM_KEYUP: case WM_SYSKEYUP: say("keyup", w); return 0;
     case WM_CHAR: case WM_SYSCHAR: say("char", w); return 0;
