@@ -20,6 +20,8 @@ const SPACE_IN_WINDOW = ["keydown 32", "char 32"];
 let display: XDisplay;
 let wine: WinePrefix;
 let window: LineLog;
+/** What beforeAll made, ended in reverse even when it failed half-way. */
+const cleanups: (() => Promise<void>)[] = [];
 
 async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -40,7 +42,9 @@ async function typeToWindow(...steps: string[][]): Promise<string[]> {
 
 beforeAll(async () => {
   display = await startXvfb();
+  cleanups.push(() => display.stop());
   wine = await makeWinePrefix(display);
+  cleanups.push(() => wine.remove());
   const windowProcess = wine.spawn(wine.focusWindow);
   window = new LineLog(windowProcess.stdout);
   await window.waitFor((line) => line === "focus", "the focus window", 60_000);
@@ -50,8 +54,7 @@ beforeAll(async () => {
   await typeToWindow();
 }, 240_000);
 afterAll(async () => {
-  await wine?.remove();
-  await display?.stop();
+  for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
 interface Session {
