@@ -246,14 +246,19 @@ static DWORD WINAPI read_input(LPVOID unused) {
   return 0;
 }
 
-/* The system's limit for a hook's answer; since Windows 7 a hook past it is removed. */
+/* The system's limit for a hook's answer; since Windows 7 a hook past it is removed. The value is
+   a number or a text, like its neighbours in Control Panel\Desktop. */
 static DWORD hook_time_limit_ms(void) {
+  static const wchar_t key[] = L"Control Panel\\Desktop";
+  static const wchar_t name[] = L"LowLevelHooksTimeout";
   DWORD value = 0;
   DWORD size = sizeof value;
-  if (RegGetValueW(HKEY_CURRENT_USER, L"Control Panel\\Desktop", L"LowLevelHooksTimeout", RRF_RT_REG_DWORD, NULL, &value, &size) == ERROR_SUCCESS &&
-      value > 0 && value < 1000)
-    return value;
-  return 1000;
+  wchar_t text[16];
+  if (RegGetValueW(HKEY_CURRENT_USER, key, name, RRF_RT_REG_DWORD, NULL, &value, &size) != ERROR_SUCCESS) {
+    size = sizeof text;
+    value = RegGetValueW(HKEY_CURRENT_USER, key, name, RRF_RT_REG_SZ, NULL, text, &size) == ERROR_SUCCESS ? wcstoul(text, NULL, 10) : 0;
+  }
+  return value > 0 && value < 1000 ? value : 1000;
 }
 
 int main(void) {
