@@ -212,7 +212,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     isDevLaunch: developmentLaunch,
     store: sessionStore,
     cleanupCliArtifacts,
-    localShellSettings: localShell.settings,
+    localShellSettings: localShell.account,
     shellBridge: sessionShellBridge(localShell.bridge),
     mainWindowPage: () => windows.mainWindow.page(),
     voiceNotch: () => voiceNotch.current(),

@@ -154,7 +154,6 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
         if (cleanupCliArtifacts) startCliArtifactCleanup(context.cleanupCliArtifacts);
       },
     },
-    { name: "privilege mode", run: () => bridge.setPrivilegeMode(settings.privilegeMode) },
     {
       name: "restored session hand-over",
       run: () => {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { accountWithShellOn } from "../../test/support/shell_account_fixture.js";
 import { TestSecretBox } from "../../test/support/test_secret_box.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import type { Logger } from "../base/log.js";
@@ -8,11 +9,10 @@ import { commandResult, failureOutcome, EXEC_FAILURES } from "./command_outcomes
 import { ownerDigest, stableShellRequestDigest } from "./durable_digest.js";
 import { DURABLE_JOURNAL_FILE, DurableShellJournal, type DurableRecord } from "./durable_journal.js";
 import { DurableRuns, type DurableMessage, type DurableRunHost } from "./durable_runs.js";
+import type { AccountSignIn } from "./shell_account.js";
 
 const tempFolder = useTempFolders();
 const tokenFor = (sub: string) => `h.${Buffer.from(JSON.stringify({ sub })).toString("base64url")}.s`;
-const OWNER_A = ownerDigest(tokenFor("user-a"));
-const OWNER_B = ownerDigest(tokenFor("user-b"));
 const ACTION = { commands: ["make test"] };
 
 interface RunningExec {
@@ -50,23 +50,44 @@ class HeldRequests implements Pick<CommandRequests, "handleExec" | "cancelReques
   }
 }
 
+/** The bridge's side: who is signed in, whether the bridge runs, and its connection, which serves the current sign-in. */
 class Host implements DurableRunHost {
-  owner: string | null = OWNER_A;
+  readonly account = accountWithShellOn();
   open = true;
+  running = true;
   readonly sent: BridgeOutgoingMessage[] = [];
   readonly held = new HeldRequests();
   readonly requests = this.held as unknown as CommandRequests;
-  readonly connection: BridgeConnection = {
-    isCurrent: () => this.open,
-    send: (message) => {
-      if (!this.open) return false;
-      this.sent.push(message);
-      return true;
-    },
-  };
+
+  constructor() {
+    this.account.setToken(tokenFor("user-a"));
+  }
+
+  /** Signs in as that user; "" gives a token that names no user. */
+  signInAs(userId: string): void {
+    this.account.setToken(tokenFor(userId));
+  }
+
+  get connection(): BridgeConnection {
+    const signIn = this.account.current();
+    if (signIn === null) throw new Error("nobody is signed in");
+    return {
+      account: signIn,
+      isCurrent: () => this.open && this.account.isCurrent(signIn),
+      send: (message) => {
+        if (!this.open) return false;
+        this.sent.push(message);
+        return true;
+      },
+    };
+  }
 
   ownerDigest(): string | null {
-    return this.owner;
+    return ownerDigest(this.account.current()?.token ?? null);
+  }
+
+  accepts(signIn: AccountSignIn): boolean {
+    return this.running && this.account.isCurrent(signIn);
   }
 
   currentConnection(): BridgeConnection | null {
@@ -186,7 +207,7 @@ async function play(steps: readonly Step[]): Promise<void> {
         break;
       }
       case "owner":
-        host.owner = { a: OWNER_A, b: OWNER_B, none: null }[step[1]];
+        host.signInAs({ a: "user-a", b: "user-b", none: "" }[step[1]]);
         break;
       case "restart":
         restart();

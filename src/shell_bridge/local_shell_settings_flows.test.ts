@@ -5,6 +5,7 @@ import type { MessageDialogOptions } from "../platform/message_dialogs.js";
 import type { PeekabooInstallResult } from "./desktop_use_runtime.js";
 import { LocalShellSettingsFile } from "./local_shell_settings.js";
 import { LocalShellSettingsFlows, type LocalShellFlowParts, type SkillStepResult } from "./local_shell_settings_flows.js";
+import { LocalShellAccount } from "./shell_account.js";
 
 const tempFolder = useTempFolders();
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -20,6 +21,7 @@ const subOf = (jwt: string): string | null => {
 interface World {
   flows: LocalShellSettingsFlows;
   settings: LocalShellSettingsFile;
+  account: LocalShellAccount;
   calls: string[];
   dialogs: MessageDialogOptions[];
   signIn(sub: string | null): void;
@@ -30,11 +32,12 @@ async function world(overrides: Partial<LocalShellFlowParts> = {}, answer = "All
   const calls: string[] = [];
   const dialogs: MessageDialogOptions[] = [];
   let jwt: string | null = token("u1");
+  const account = new LocalShellAccount(settings);
+  account.setToken(jwt);
   const saved = () => JSON.stringify(settings.readForUser("u1"));
   const flows = new LocalShellSettingsFlows({
-    settings,
+    account,
     bridge: {
-      setPrivilegeMode: (mode) => calls.push(`mode ${mode}`),
       start: () => calls.push("start"),
       stop: () => (calls.push(`stop with ${saved()}`), Promise.resolve()),
     },
@@ -54,7 +57,11 @@ async function world(overrides: Partial<LocalShellFlowParts> = {}, answer = "All
     log: quiet,
     ...overrides,
   });
-  return { flows, settings, calls, dialogs, signIn: (sub) => void (jwt = sub === null ? null : token(sub)) };
+  const signIn = (sub: string | null) => {
+    jwt = sub === null ? null : token(sub);
+    account.setToken(jwt);
+  };
+  return { flows, settings, account, calls, dialogs, signIn };
 }
 
 describe("changing the privilege mode", () => {
@@ -66,7 +73,7 @@ describe("changing the privilege mode", () => {
     ["to the sandbox", "auto-full", "auto-sandbox", "Cancel", false, null],
   ])("%s", async (_case, from, to, answer, asked, error) => {
     const w = await world({}, answer);
-    w.settings.savePatch("u1", { privilegeMode: from === "auto-full" ? "auto-full" : "auto-sandbox" });
+    w.account.savePatch("u1", { privilegeMode: from === "auto-full" ? "auto-full" : "auto-sandbox" });
     const change = w.flows.setPrivilegeMode(to);
     if (error === null) await change;
     else await expect(change).rejects.toThrow(error);
@@ -80,7 +87,9 @@ describe("changing the privilege mode", () => {
       cancelId: 1,
     }] : []);
     expect(w.settings.readForUser("u1").privilegeMode).toBe(error === null ? to : from);
-    expect(w.calls).toEqual(error === null ? [`mode ${String(to)}`] : []);
+    // The bridge reads the mode from the sign-in, which follows every save.
+    expect(w.account.current()?.settings.privilegeMode).toBe(error === null ? to : from);
+    expect(w.calls).toEqual([]);
   });
 
   it("ignores an unknown mode and refuses without a user", async () => {
@@ -121,7 +130,7 @@ describe("switching the local shell on", () => {
     ["the materialisation fails", { materialize: () => Promise.reject(new Error("pull failed")) }, "pull failed"],
   ])("stops the bridge before saving it off when %s, and removes the skill again", async (_case, overrides, error) => {
     const w = await world(overrides);
-    w.settings.savePatch("u1", { enabled: true, peekaboo: true });
+    w.account.savePatch("u1", { enabled: true, peekaboo: true });
 
     const result = await w.flows.enable({});
 
@@ -155,7 +164,7 @@ describe("switching the local shell on", () => {
 describe("switching the local shell off", () => {
   it("stops the bridge before saving, with the session's token", async () => {
     const w = await world();
-    w.settings.savePatch("u1", { enabled: true, peekaboo: true, privilegeMode: "auto-full" });
+    w.account.savePatch("u1", { enabled: true, peekaboo: true, privilegeMode: "auto-full" });
     expect(await w.flows.disable()).toEqual({ computerUseSkill: OK_STEP });
     expect(w.calls).toEqual([`stop with ${JSON.stringify({ enabled: true, privilegeMode: "auto-full", peekaboo: true })}`, "skill false"]);
     expect(w.settings.readForUser("u1")).toEqual({ enabled: false, privilegeMode: "auto-full", peekaboo: false });

@@ -132,7 +132,6 @@ describe("the ready sequence", () => {
       "stored desktop session",
       "local shell settings",
       "CLI artifact clean-up",
-      "privilege mode",
       "restored session hand-over",
       "release-channel updater",
       "shell bridge",
