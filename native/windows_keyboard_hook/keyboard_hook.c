@@ -138,15 +138,20 @@ static void set_bit(unsigned char *set, unsigned key, BOOL on) {
   else set[key >> 3] &= (unsigned char)~(1 << (key & 7));
 }
 
+/* Once stopped, the hook lets every key through until the helper has ended. */
+static BOOL stopping;
+
 static void stop_hook(const char *reason) {
   char line[256];
+  if (stopping) return;
+  stopping = TRUE;
   snprintf(line, sizeof line, "stopped %s", reason);
   emit(line);
   PostQuitMessage(1);
 }
 
 static LRESULT CALLBACK keyboard_procedure(int code, WPARAM message, LPARAM data) {
-  if (code != HC_ACTION) return CallNextHookEx(NULL, code, message, data);
+  if (code != HC_ACTION || stopping) return CallNextHookEx(NULL, code, message, data);
   const KBDLLHOOKSTRUCT *event = (const KBDLLHOOKSTRUCT *)data;
   BOOL down = message == WM_KEYDOWN || message == WM_SYSKEYDOWN;
   if (!down && message != WM_KEYUP && message != WM_SYSKEYUP) return CallNextHookEx(NULL, code, message, data);
@@ -193,9 +198,9 @@ static void report_physical_keys(void) {
     length += snprintf(line + length, sizeof line - (size_t)length, "%c%u", separator, key);
     separator = ',';
   }
+  /* From 7 on: below are the mouse buttons. The unsided modifiers stand for nothing on the key table. */
   for (DWORD vk = 7; vk < 255; vk++) {
-    /* Mouse buttons and the unsided modifiers stand for nothing on the key table. */
-    if (vk == VK_SHIFT || vk == VK_CONTROL || vk == VK_MENU || vk == VK_XBUTTON1 || vk == VK_XBUTTON2 || seen_vk[vk]) continue;
+    if (vk == VK_SHIFT || vk == VK_CONTROL || vk == VK_MENU || seen_vk[vk]) continue;
     if ((GetAsyncKeyState((int)vk) & 0x8000) == 0) continue;
     unsigned key = native_key_of_vk(vk) & 0xFFFF;
     if (key == 0 || bit_of(listed, key) || length > (int)sizeof line - 16) continue;
