@@ -321,6 +321,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     approvals,
     skillSync,
     cleanupCliArtifacts,
+    cliAccounts,
     updates,
     desktopUseTool: desktopUse.tool,
     voiceNotch,

@@ -6,7 +6,7 @@ import { RecordingConnection } from "../../test/support/bridge_connection_fixtur
 import { AskingApproval } from "../../test/support/command_approval_fixture.js";
 import { isProcessRunning, pidWrittenTo, waitUntil } from "../../test/support/process_state.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { signedIn } from "../../test/support/shell_account_fixture.js";
+import { accountWithShellOn, signedIn } from "../../test/support/shell_account_fixture.js";
 import type { ExecMessage } from "./bridge_requests.js";
 import { ApprovalPolicy } from "./approval_policy.js";
 import type { ApprovalRefusalReason } from "./command_approval.js";
@@ -179,6 +179,19 @@ describe("handleExec", () => {
 });
 
 describe("approval", () => {
+  it("decides under the privilege mode the account had when the request came, not one saved while it is prepared", async () => {
+    const owner = accountWithShellOn("auto-sandbox");
+    owner.setToken(TOKEN);
+    const approval = new AskingApproval("outside-workspace");
+    const { execution, connection } = await bench({ approval, signIn: owner.current()! });
+    const handled = execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: "new" }));
+    owner.savePatch("user-1", { privilegeMode: "auto-full" });
+    await approval.whenAsked();
+    approval.answer({ approved: false, reason: "denied" });
+    await handled;
+    expect(approval.decided.map((input) => input.privilegeMode)).toEqual(["auto-sandbox"]);
+  });
+
   it("asks with the resolved directory and creates a missing directory only once approved", async () => {
     const approval = new AskingApproval("outside-workspace");
     const { execution, connection, root } = await bench({ approval, signIn: signedIn("auto-sandbox", TOKEN) });

@@ -113,6 +113,15 @@ function summary(message: BridgeOutgoingMessage): string {
 /** Counts the journal's operations in flight, so that a test can wait for its file work. */
 class WatchedJournal extends DurableShellJournal {
   static pending = 0;
+  /** Runs once, while the next read or write of that kind is under way. */
+  static during: { readonly operation: "get" | "put"; readonly run: () => void } | null = null;
+
+  private interrupt(operation: "get" | "put"): void {
+    const hook = WatchedJournal.during;
+    if (hook?.operation !== operation) return;
+    WatchedJournal.during = null;
+    hook.run();
+  }
 
   private watch<T>(work: Promise<T>): Promise<T> {
     WatchedJournal.pending += 1;
@@ -120,7 +129,9 @@ class WatchedJournal extends DurableShellJournal {
   }
 
   override get(requestId: string): Promise<DurableRecord | null> {
-    return this.watch(super.get(requestId));
+    const reading = this.watch(super.get(requestId));
+    this.interrupt("get");
+    return reading;
   }
 
   override list(owner: string): Promise<DurableRecord[]> {
@@ -132,7 +143,9 @@ class WatchedJournal extends DurableShellJournal {
   }
 
   override put(record: DurableRecord): Promise<void> {
-    return this.watch(super.put(record));
+    const writing = this.watch(super.put(record));
+    this.interrupt("put");
+    return writing;
   }
 
   override acknowledge(requestId: string, owner: string, digest: string): Promise<boolean> {
@@ -180,6 +193,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await flush();
+  WatchedJournal.during = null;
   runs.dispose();
   vi.useRealTimers();
 });
@@ -239,6 +253,30 @@ describe("durable runs", () => {
     await play(steps);
     expect(host.sent.map(summary)).toEqual(sent);
     expect(host.held.runs).toHaveLength(started);
+  });
+
+  it.each([
+    ["another account signs in while the journal is read", "get", "switch"],
+    ["another account signs in while the record is written", "put", "switch"],
+    ["the bridge stops while the journal is read", "get", "stop"],
+    ["the bridge stops while the record is written", "put", "stop"],
+  ] as const)("a start runs nothing when %s, and its owner later learns it was cancelled or never kept", async (_case, operation, change) => {
+    // A stopped bridge has closed its connection too.
+    const stop = () => {
+      host.running = false;
+      host.open = false;
+    };
+    WatchedJournal.during = { operation, run: () => (change === "switch" ? host.signInAs("user-b") : stop()) };
+    await play([["start", "r1"]]);
+    expect(host.held.runs).toHaveLength(0);
+    expect(host.sent).toEqual([]);
+    await play([["manifest"]]);
+    host.running = true;
+    host.open = true;
+    await play([["owner", "a"], ["attach", "r1"]]);
+    // Recorded before the change: the cancelled receipt. Never recorded: nothing to attach to.
+    expect(host.sent.map(summary)).toEqual([operation === "put" ? "receipt r1 130" : "unavailable r1"]);
+    expect(host.held.runs).toHaveLength(0);
   });
 
   it("cancels a running run with the durable stop reason, and sends receipts with both digests last", async () => {

@@ -235,3 +235,65 @@ describe("switching on and off at once", () => {
     expect(w.settings.readForUser("u1")).toMatchObject({ enabled: true, peekaboo: true });
   });
 });
+
+describe("another account signing in while a flow waits", () => {
+  /** A step the test holds open: `waiting` settles once the flow reached it, `release` lets it answer `value`. */
+  function held<T>(value: T) {
+    let arrived: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const step = async () => {
+      arrived();
+      await released;
+      return value;
+    };
+    return { step, waiting, release };
+  }
+
+  it("Run everything confirmed after the switch is not saved, for either account", async () => {
+    const dialog = held(0);
+    const w = await world({ confirm: dialog.step });
+    const change = w.flows.setPrivilegeMode("auto-full");
+    await dialog.waiting;
+    w.signIn("u2");
+    dialog.release();
+    await expect(change).rejects.toThrow("Privilege mode change canceled");
+    expect([w.settings.readForUser("u1").privilegeMode, w.settings.readForUser("u2").privilegeMode]).toEqual(["auto-sandbox", "auto-sandbox"]);
+    expect(w.account.current()?.settings.privilegeMode).toBe("auto-sandbox");
+  });
+
+  it.each(["the Desktop Use install", "the skill step", "the skill download"] as const)(
+    "switching on, with the switch during %s: nothing is saved and the bridge is not started",
+    async (during) => {
+      const install = held(INSTALLED);
+      const skill = held(OK_STEP);
+      const download = held({ materializedSkillNames: ["vorda-desktop-use"] });
+      const w = await world({
+        desktopUse: { folder: "/p", ensureInstalled: during === "the Desktop Use install" ? install.step : () => Promise.resolve(INSTALLED) },
+        skill: { apply: during === "the skill step" ? skill.step : () => Promise.resolve(OK_STEP), removeOffline: () => Promise.reject(new Error("unused")) },
+        materialize: during === "the skill download" ? download.step : () => Promise.resolve({ materializedSkillNames: ["vorda-desktop-use"] }),
+      });
+      const gate = { "the Desktop Use install": install, "the skill step": skill, "the skill download": download }[during];
+      const enabling = w.flows.enable({});
+      await gate.waiting;
+      w.signIn("u2");
+      gate.release();
+      expect(await enabling).toMatchObject({ enabled: false, computerUseSkill: { ok: false, error: "A later Your Computer change replaced this one." } });
+      expect(w.calls).not.toContain("start");
+      expect([w.settings.readForUser("u1").enabled, w.settings.readForUser("u2").enabled]).toEqual([false, false]);
+    },
+  );
+
+  it("switching off leaves the bridge alone when another account signed in while the stored session was read", async () => {
+    const stored = held("u1");
+    const w = await world({ session: { token: () => null, currentUserId: () => null, storedUserId: stored.step, userIdOf: subOf } });
+    w.signIn(null);
+    const disabling = w.flows.disable();
+    await stored.waiting;
+    w.signIn("u2");
+    stored.release();
+    expect(await disabling).toEqual({ computerUseSkill: { ok: false, error: "A later Your Computer change replaced this one.", remoteTombstonePending: false } });
+    expect(w.calls).toEqual([]);
+  });
+});

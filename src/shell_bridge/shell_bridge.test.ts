@@ -4,9 +4,9 @@ import type { BridgeConnection, CommandRequests, ExecMessage } from "./bridge_re
 import type { BridgeSocket, BridgeSocketEvents, BridgeSocketState } from "./bridge_socket.js";
 import { LocalMcpBridge } from "./local_mcp_bridge.js";
 import type { StdioClient } from "./local_mcp_sessions.js";
-import type { LocalShellAccount } from "./shell_account.js";
+import { LocalShellAccount } from "./shell_account.js";
 import { LocalShellBridge, type BridgeConnectionState, type LocalShellBridgeOptions } from "./shell_bridge.js";
-import { accountWithShellOn } from "../../test/support/shell_account_fixture.js";
+import { accountWithShellOn, MemoryShellSettings } from "../../test/support/shell_account_fixture.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const jwt = (payload: Record<string, unknown>) => `h.${part(payload)}.s`;
@@ -368,6 +368,25 @@ describe("changing the token", () => {
     expect(bridge.getStatus().state).toBe("connecting");
     replacement.accept();
     expect(bridge.getStatus().state).toBe("connected");
+  });
+
+  it("connects only for an account whose local shell is on, and stops for another account whose shell is off", () => {
+    const settings = new MemoryShellSettings({ enabled: true, privilegeMode: "auto-sandbox", peekaboo: false });
+    settings.byUser.set("user-b", { enabled: false, privilegeMode: "auto-full", peekaboo: false });
+    account = new LocalShellAccount(settings);
+    bridge.dispose();
+    bridge = createBridge();
+    bridge.setAuth(USER_B);
+    bridge.start();
+    expect(sockets).toHaveLength(0);
+
+    const old = connected();
+    old.receive({ type: "exec", request_id: "r1", call_id: "c1", action: { commands: ["id"] } });
+    expect(requests.execs.map((exec) => exec.connection.account.userId)).toEqual(["user-a"]);
+    bridge.setAuth(USER_B);
+    expect(old.closedWith).toEqual([1000, "bridge stopped"]);
+    expect(sockets).toHaveLength(1);
+    expect(bridge.getStatus()).toEqual({ state: "disabled", enabled: false });
   });
 
   it("reconnects for another user only once the running requests have finished", async () => {

@@ -133,6 +133,7 @@ describe("the ready sequence", () => {
       "local shell settings",
       "CLI artifact clean-up",
       "restored session hand-over",
+      "owed CLI sign-outs",
       "release-channel updater",
       "shell bridge",
       "power events",
