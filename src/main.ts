@@ -37,7 +37,7 @@ async function loadPlatform(): Promise<LoadedPlatform> {
   // A terminal run plays the notification sound through the system's player and, given a display,
   // hears the voice shortcuts through the same global keyboard hook, as the desktop app does.
   const { nativeKeyboardLoader } = await import("./platform/native_keyboard_loader.js");
-  const keyboardHook = nativeKeyboardLoader(process.platform, process.env);
+  const keyboardHook = nativeKeyboardLoader(process.platform, process.env, resourcesPath);
   const headless = createHeadlessPlatform({ resourcesPath, keyboardHook });
   const attachConsole = (desktop: DesktopApp) =>
     void startHeadlessConsole(headless, {

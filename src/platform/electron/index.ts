@@ -162,7 +162,7 @@ export function createElectronPlatform(): Platform {
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
-    keyboardHook: nativeKeyboardLoader(process.platform, process.env),
+    keyboardHook: nativeKeyboardLoader(process.platform, process.env, electronApp.resourcesPath),
     screenCapture: electronScreenCapture,
     mediaAccess: electronMediaAccess,
     appBundle: electronAppBundle,
