@@ -39,13 +39,15 @@ describe("findBubblewrap", () => {
 });
 
 describe("detectCommandSandbox", () => {
-  it.each<[string, NodeJS.Platform, () => Promise<string>, string]>([
-    ["bwrap missing from the search path", "linux", () => tempFolder(), "bwrap is not on the search path"],
-    ["bwrap failing its trial run", "linux", () => fakeBubblewrap(1), "does not run here"],
-    ["Windows", "win32", () => Promise.resolve("/usr/bin"), "No sandbox for commands on this system"],
-  ])("finds no sandbox with %s, and says so once", async (_case, platform, folder, message) => {
+  it.each<[string, NodeJS.Platform, string, () => Promise<string>, string]>([
+    ["bwrap missing from the search path", "linux", "x64", () => tempFolder(), "bwrap is not on the search path"],
+    ["bwrap failing its trial run", "linux", "x64", () => fakeBubblewrap(1), "does not run here"],
+    // Another processor has other call numbers (and 32-bit ones have socketcall): no filter, so no sandbox.
+    ["a working bwrap on a processor without a filter", "linux", "ia32", () => fakeBubblewrap(0), "no system-call filter for this processor (ia32)"],
+    ["Windows", "win32", "x64", () => Promise.resolve("/usr/bin"), "No sandbox for commands on this system"],
+  ])("finds no sandbox with %s, and says so once", async (_case, platform, arch, folder, message) => {
     quiet();
-    expect(await detectCommandSandbox({ platform, env: { PATH: await folder(), SHELL: "/bin/sh" } })).toBeNull();
+    expect(await detectCommandSandbox({ platform, arch, env: { PATH: await folder(), SHELL: "/bin/sh" } })).toBeNull();
     expect(logged()).toEqual([expect.stringContaining(message)]);
   });
 
@@ -53,9 +55,10 @@ describe("detectCommandSandbox", () => {
     quiet();
     const folder = await fakeBubblewrap(0);
     await mkdir(path.join(folder, "empty"));
-    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: `${path.join(folder, "empty")}:${folder}`, SHELL: "/bin/sh" } })).toEqual({
+    expect(await detectCommandSandbox({ platform: "linux", arch: "arm64", env: { PATH: `${path.join(folder, "empty")}:${folder}`, SHELL: "/bin/sh" } })).toEqual({
       kind: "bubblewrap",
       program: path.join(folder, "bwrap"),
+      architecture: "arm64",
     });
     expect(logged()).toEqual([`[Vorda Shell Approval] Commands run in bubblewrap: ${path.join(folder, "bwrap")}`]);
   });
@@ -74,6 +77,6 @@ describeWithBubblewrap("detectCommandSandbox with the system's bwrap", () => {
     quiet();
     const found = findBubblewrap(process.env.PATH);
     expect(found).not.toBeNull();
-    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: process.env.PATH, SHELL: "/bin/bash" } })).toEqual({ kind: "bubblewrap", program: found });
+    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: process.env.PATH, SHELL: "/bin/bash" } })).toEqual({ kind: "bubblewrap", program: found, architecture: process.arch });
   });
 });

@@ -3,12 +3,14 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { isExecutable } from "../base/executable_file.js";
 import { createLogger } from "../base/log.js";
-import { bubblewrapArguments } from "./sandbox_bubblewrap.js";
+import { giveSetupInput } from "./process_group.js";
+import { wrapWithBubblewrap, type Bubblewrap } from "./sandbox_bubblewrap.js";
 import { isSeatbeltAvailable } from "./sandbox_paths.js";
+import { seccompArchitecture } from "./sandbox_seccomp.js";
 
 const log = createLogger("[Vorda Shell Approval]");
 
-export type CommandSandbox = { readonly kind: "seatbelt" } | { readonly kind: "bubblewrap"; readonly program: string };
+export type CommandSandbox = { readonly kind: "seatbelt" } | ({ readonly kind: "bubblewrap" } & Bubblewrap);
 
 export const SEATBELT: CommandSandbox = { kind: "seatbelt" };
 
@@ -23,14 +25,16 @@ export function findBubblewrap(searchPath: string | undefined, executable: (file
 
 /**
  * Runs a shell that does nothing inside the sandbox, as a command would be run: bubblewrap can be
- * installed where the system has switched user namespaces off, and then it fails at once.
+ * installed where the system has switched user namespaces off, or where the kernel takes no
+ * system-call filter, and then it fails at once.
  */
-export function bubblewrapWorks(bwrap: string, shell: string): Promise<boolean> {
+export function bubblewrapWorks(bwrap: Bubblewrap, shell: string): Promise<boolean> {
   return new Promise((resolve) => {
     let child;
     try {
-      const args = [...bubblewrapArguments({ writablePaths: [], allowNetwork: false, allowLoopbackNetwork: false }), "--", shell, "-c", "true"];
-      child = spawn(bwrap, args, { stdio: "ignore", timeout: TRIAL_TIMEOUT_MS, killSignal: "SIGKILL" });
+      const launch = wrapWithBubblewrap(bwrap, shell, ["-c", "true"], { writablePaths: [], allowNetwork: false, allowLoopbackNetwork: false });
+      child = spawn(launch.program, launch.args, { stdio: ["ignore", "ignore", "ignore", "pipe"], timeout: TRIAL_TIMEOUT_MS, killSignal: "SIGKILL" });
+      if (launch.setupInput !== undefined) giveSetupInput(child, launch.setupInput);
     } catch {
       return resolve(false);
     }
@@ -43,6 +47,8 @@ export interface SandboxDetection {
   readonly platform: NodeJS.Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly seatbeltExists?: (file: string) => boolean;
+  /** The processor, as `process.arch` names it (the default). */
+  readonly arch?: string;
 }
 
 /** The sandbox this computer has, or null; logged once. */
@@ -57,15 +63,22 @@ export async function detectCommandSandbox(detection: SandboxDetection): Promise
     log.info("No sandbox for commands on this system");
     return null;
   }
-  const bwrap = findBubblewrap(env.PATH);
-  if (bwrap === null) {
+  const arch = detection.arch ?? process.arch;
+  const architecture = seccompArchitecture(arch);
+  if (architecture === null) {
+    log.info(`No sandbox for commands: no system-call filter for this processor (${arch})`);
+    return null;
+  }
+  const program = findBubblewrap(env.PATH);
+  if (program === null) {
     log.info("No sandbox for commands: bwrap is not on the search path");
     return null;
   }
+  const bwrap: Bubblewrap = { program, architecture };
   if (!(await bubblewrapWorks(bwrap, env.SHELL || "/bin/bash"))) {
-    log.warn(`No sandbox for commands: ${bwrap} does not run here (user namespaces may be switched off)`);
+    log.warn(`No sandbox for commands: ${program} does not run here (user namespaces or system-call filters may be switched off)`);
     return null;
   }
-  log.info(`Commands run in bubblewrap: ${bwrap}`);
-  return { kind: "bubblewrap", program: bwrap };
+  log.info(`Commands run in bubblewrap: ${program}`);
+  return { kind: "bubblewrap", ...bwrap };
 }

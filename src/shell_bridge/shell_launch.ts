@@ -9,6 +9,7 @@ export interface ShellLaunch {
   readonly args: readonly string[];
   /** cmd.exe parses its own command line, so the arguments go to it as they are. */
   readonly verbatimArguments: boolean;
+  readonly setupInput?: Uint8Array;
 }
 
 export interface ShellLaunchInput {
@@ -35,5 +36,5 @@ export function getShellLaunchConfig(input: ShellLaunchInput): ShellLaunch {
 }
 
 function wrapInSandbox(sandbox: SandboxWrap, shell: string, shellArgs: readonly string[]): SandboxedLaunch {
-  return sandbox.kind === "seatbelt" ? wrapWithSeatbelt(shell, shellArgs, sandbox.profile) : wrapWithBubblewrap(sandbox.program, shell, shellArgs, sandbox.options);
+  return sandbox.kind === "seatbelt" ? wrapWithSeatbelt(shell, shellArgs, sandbox.profile) : wrapWithBubblewrap(sandbox, shell, shellArgs, sandbox.options);
 }
