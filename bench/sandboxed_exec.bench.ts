@@ -9,9 +9,9 @@
 // Linux with bwrap only. Needs the built app: npm run build, then npx tsx bench/sandboxed_exec.bench.ts
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { spawnInOwnGroup } from "../src/shell_bridge/process_group.js";
+import { spawnInOwnGroup, type GroupSpawn } from "../src/shell_bridge/process_group.js";
 import { wrapWithBubblewrap } from "../src/shell_bridge/sandbox_bubblewrap.js";
-import { findBubblewrap } from "../src/shell_bridge/sandbox_availability.js";
+import { findBubblewrap, findOnSearchPath } from "../src/shell_bridge/sandbox_availability.js";
 import { getLocalShellDefaultWritablePaths } from "../src/shell_bridge/sandbox_paths.js";
 import { seccompArchitecture } from "../src/shell_bridge/sandbox_seccomp.js";
 import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
@@ -26,10 +26,10 @@ const SHELL = "/bin/bash";
 const SAME_FLAGS_SHELL = `#!${SHELL}\neval "$2"\n`;
 
 /** Runs a launch to its end as the app starts commands, and resolves with the milliseconds it took. */
-function timedSpawn(launch: { readonly program: string; readonly args: readonly string[]; readonly setupInput?: Uint8Array }, cwd: string): Promise<number> {
+function timedSpawn(launch: Omit<GroupSpawn, "cwd" | "verbatimArguments" | "platform">, cwd: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const began = performance.now();
-    const child = spawnInOwnGroup({ ...launch, cwd, env: process.env, verbatimArguments: false, platform: "linux" });
+    const child = spawnInOwnGroup({ ...launch, cwd, verbatimArguments: false, platform: "linux" });
     child.stdout?.resume();
     child.stderr?.resume();
     child.on("error", reject);
@@ -63,15 +63,18 @@ async function bubblewrapItself(bwrap: string, workspace: string): Promise<void>
   const architecture = seccompArchitecture(process.arch);
   if (architecture === null) throw new Error(`No system-call filter for ${process.arch}`);
   const options = { writablePaths: getLocalShellDefaultWritablePaths(workspace), allowNetwork: false, allowLoopbackNetwork: false };
-  const confined = wrapWithBubblewrap({ program: bwrap, architecture }, SHELL, ["-c", "true"], options);
+  // The guard as the app takes it where setpriv is found.
+  const setpriv = findOnSearchPath("setpriv", process.env.PATH);
+  const guard = setpriv === null ? null : { setpriv, appPid: process.pid };
+  const confined = wrapWithBubblewrap({ program: bwrap, architecture, guard }, SHELL, ["-c", "true"], options, process.env);
   const { a, b, ratios } = await alternate(
     BLOCKS,
     ROUNDS_PER_BLOCK,
     () => timedSpawn(confined, workspace),
-    () => timedSpawn({ program: SHELL, args: ["-c", "true"] }, workspace),
+    () => timedSpawn({ program: SHELL, args: ["-c", "true"], env: process.env }, workspace),
   );
   console.log(`\nspawned directly, ${BLOCKS} x ${ROUNDS_PER_BLOCK}:`);
-  row(`bwrap ... ${SHELL} -c true`, a);
+  row(`${guard === null ? "" : "setpriv ... sh ... "}bwrap ... ${SHELL} -c true`, a);
   row(`${SHELL} -c true`, b);
   console.log(`  bubblewrap alone: ${spread(ratios, 3)}x, ${ms(percentile(a, 50) - percentile(b, 50))} more by median`);
 }

@@ -16,38 +16,33 @@ export interface GroupSpawn {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly verbatimArguments: boolean;
   readonly platform: NodeJS.Platform;
-  /** Bytes for the program to read on `SETUP_INPUT_FD` as it starts. */
-  readonly setupInput?: Uint8Array;
+  /** What the program reads as it starts, each on its own descriptor from `FIRST_SETUP_FD` on. */
+  readonly setupInputs?: readonly Uint8Array[];
 }
 
 /** The first descriptor after the standard three. */
-export const SETUP_INPUT_FD = 3;
+export const FIRST_SETUP_FD = 3;
 
 export function spawnInOwnGroup(launch: GroupSpawn): ChildProcess {
   const child = spawn(launch.program, launch.args, {
     cwd: launch.cwd,
     env: launch.env,
     // Commands run unattended: nothing waits on the keyboard.
-    stdio: ["ignore", "pipe", "pipe", ...(launch.setupInput === undefined ? [] : ["pipe" as const])],
+    stdio: ["ignore", "pipe", "pipe", ...(launch.setupInputs ?? []).map(() => "pipe" as const)],
     // On POSIX a detached child leads a new process group; Windows has no groups and ends the tree instead.
     detached: launch.platform !== "win32",
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatimArguments,
   });
-  if (launch.setupInput !== undefined) giveSetupInput(child, launch.setupInput);
+  (launch.setupInputs ?? []).forEach((input, index) => {
+    const stream = child.stdio[FIRST_SETUP_FD + index];
+    if (!(stream instanceof Writable)) throw new Error(`The program was not given descriptor ${FIRST_SETUP_FD + index}`);
+    // A program that ends before it has read fails on its own, with its own message.
+    stream.on("error", () => undefined);
+    // Closed once written, so that the program reads to its end.
+    stream.end(input);
+  });
   return child;
-}
-
-/**
- * Writes the setup input to the child's `SETUP_INPUT_FD`, spawned as a pipe, and closes our end so
- * that the child reads to its end. It fits the pipe's buffer, so nothing waits on the child.
- */
-export function giveSetupInput(child: ChildProcess, input: Uint8Array): void {
-  const stream = child.stdio[SETUP_INPUT_FD];
-  if (!(stream instanceof Writable)) throw new Error(`The program was not given descriptor ${SETUP_INPUT_FD}`);
-  // A program that ends before it reads fails on its own, with its own message.
-  stream.on("error", () => undefined);
-  stream.end(input);
 }
 
 /** `taskkill` ends a process with its whole tree; only the forced form reaches console programs. */

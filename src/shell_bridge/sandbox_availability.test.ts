@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeWithBubblewrap } from "../../test/support/bubblewrap.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { detectCommandSandbox, findBubblewrap, SEATBELT } from "./sandbox_availability.js";
+import { detectCommandSandbox, findBubblewrap, findOnSearchPath, SEATBELT } from "./sandbox_availability.js";
 
 const tempFolder = useTempFolders();
 afterEach(() => vi.restoreAllMocks());
@@ -51,7 +51,7 @@ describe("detectCommandSandbox", () => {
     expect(logged()).toEqual([expect.stringContaining(message)]);
   });
 
-  it("takes a bwrap whose trial run succeeds", async () => {
+  it("takes a bwrap whose trial run succeeds, without the guard where setpriv is missing", async () => {
     quiet();
     const folder = await fakeBubblewrap(0);
     await mkdir(path.join(folder, "empty"));
@@ -59,8 +59,24 @@ describe("detectCommandSandbox", () => {
       kind: "bubblewrap",
       program: path.join(folder, "bwrap"),
       architecture: "arm64",
+      guard: null,
     });
-    expect(logged()).toEqual([`[Vorda Shell Approval] Commands run in bubblewrap: ${path.join(folder, "bwrap")}`]);
+    expect(logged()).toEqual([expect.stringMatching(/^\[Vorda Shell Approval\] Commands run in bubblewrap: .*\/bwrap \(without a working setpriv, /)]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["takes the guard through a working setpriv", "exec \"$@\"", true],
+    // An older setpriv has no --pdeathsig and fails: bwrap alone still serves.
+    ["does without a setpriv that fails", "exit 1", false],
+  ])("%s", async (_case, setprivBody, guarded) => {
+    quiet();
+    const folder = await fakeBubblewrap(0);
+    const setpriv = path.join(folder, "setpriv");
+    // Stands in for setpriv's options, then runs the rest as it would.
+    await writeFile(setpriv, `#!/bin/sh\nshift 3\n${setprivBody}\n`);
+    await chmod(setpriv, 0o755);
+    const found = await detectCommandSandbox({ platform: "linux", arch: "x64", appPid: process.pid, env: { PATH: folder, SHELL: "/bin/sh" } });
+    expect(found).toEqual({ kind: "bubblewrap", program: path.join(folder, "bwrap"), architecture: "x64", guard: guarded ? { setpriv, appPid: process.pid } : null });
   });
 
   it.each([
@@ -77,6 +93,11 @@ describeWithBubblewrap("detectCommandSandbox with the system's bwrap", () => {
     quiet();
     const found = findBubblewrap(process.env.PATH);
     expect(found).not.toBeNull();
-    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: process.env.PATH, SHELL: "/bin/bash" } })).toEqual({ kind: "bubblewrap", program: found, architecture: process.arch });
+    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: process.env.PATH, SHELL: "/bin/bash" } })).toEqual({
+      kind: "bubblewrap",
+      program: found,
+      architecture: process.arch,
+      guard: { setpriv: findOnSearchPath("setpriv", process.env.PATH), appPid: process.pid },
+    });
   });
 });

@@ -1,9 +1,10 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { RecordingConnection } from "../../test/support/bridge_connection_fixture.js";
 import { describeWithBubblewrap } from "../../test/support/bubblewrap.js";
@@ -15,7 +16,6 @@ import type { ExecMessage } from "./bridge_requests.js";
 import type { ApprovalAnswer, ApprovalRequest, PrivilegeMode } from "./command_approval.js";
 import { CommandExecution } from "./command_execution.js";
 import { detectCommandSandbox, type CommandSandbox } from "./sandbox_availability.js";
-import { wrapWithBubblewrap } from "./sandbox_bubblewrap.js";
 import { systemSandboxFolders } from "./sandbox_paths.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -158,25 +158,63 @@ describeWithBubblewrap("commands confined by bubblewrap", () => {
     expect(existsSync(path.join(root, "never"))).toBe(false);
   });
 
-  it("ends the whole sandbox with the app, even when the app is killed", async () => {
+  /**
+   * A stand-in for the app, with its own process id: it starts a sandbox that runs `command` as
+   * commands are started (through the guard where this system has one), then stays, or is killed at once.
+   */
+  function standInApp(command: string, then: "stay" | "die at once") {
     if (sandbox?.kind !== "bubblewrap") throw new Error("no bubblewrap");
+    const imports = `import { spawnInOwnGroup } from ${JSON.stringify(path.join(import.meta.dirname, "process_group.ts"))}; import { wrapWithBubblewrap } from ${JSON.stringify(path.join(import.meta.dirname, "sandbox_bubblewrap.ts"))};`;
+    const bwrap = `{ ...${JSON.stringify(sandbox)}, guard: ${sandbox.guard === null ? "null" : `{ setpriv: ${JSON.stringify(sandbox.guard.setpriv)}, appPid: process.pid }`} }`;
+    const launch = `wrapWithBubblewrap(${bwrap}, "/bin/bash", ["-c", ${JSON.stringify(command)}], { writablePaths: ["/tmp"], allowNetwork: false, allowLoopbackNetwork: false }, { PATH: process.env.PATH })`;
+    const after = then === "stay" ? "setInterval(() => {}, 1000);" : 'process.kill(process.pid, "SIGKILL");';
+    const script = `${imports} spawnInOwnGroup({ ...${launch}, cwd: "/", verbatimArguments: false, platform: "linux" }); ${after}`;
+    const app = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "ignore" });
+    cleanUps.push(() => void app.kill("SIGKILL"));
+    return app;
+  }
+
+  it("ends the whole sandbox with the app, even when the app is killed", async () => {
     const marker = `${9_000_000 + Math.floor(Math.random() * 999_999)}`;
     cleanUps.push(() => processesWith(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
-    const launch = wrapWithBubblewrap(sandbox, "/bin/bash", ["-c", `sleep ${marker}1 & setsid sleep ${marker}2 & wait`], {
-      writablePaths: ["/tmp"],
-      allowNetwork: false,
-      allowLoopbackNetwork: false,
-    });
-    // A stand-in for the app: it starts the sandbox in a group of its own, as commands are started, hands it its filter, and stays.
-    const filter = Buffer.from(launch.setupInput ?? []).toString("base64");
-    const script = `const child = require("node:child_process").spawn(${JSON.stringify(launch.program)}, ${JSON.stringify(launch.args)}, { detached: true, stdio: ["ignore", "ignore", "ignore", "pipe"] }); child.stdio[3].end(Buffer.from("${filter}", "base64")); setInterval(() => {}, 1000);`;
-    const app = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
-    cleanUps.push(() => void app.kill("SIGKILL"));
+    const app = standInApp(`sleep ${marker}1 & setsid sleep ${marker}2 & wait`, "stay");
     // The sleeps themselves, not bubblewrap or the shell, whose command lines name the marker too.
-    await waitUntil(() => processesWith(marker, "sleep").length >= 2, "the sandboxed commands to start");
+    await waitUntil(() => processesWith(marker, "sleep").length >= 2, "the sandboxed commands to start", 15_000);
     app.kill("SIGKILL");
     await waitUntil(() => processesWith(marker).length === 0, "the sandbox to end with the app");
   });
+
+  it("starts no sandbox for an app killed as it starts one", async () => {
+    if (sandbox?.kind !== "bubblewrap" || sandbox.guard === null) throw new Error("setpriv is missing: the guard cannot be tried");
+    const marker = `${9_000_000 + Math.floor(Math.random() * 999_999)}`;
+    cleanUps.push(() => processesWith(marker).forEach((pid) => process.kill(pid, "SIGKILL")));
+    // Killed before bwrap itself could start: without the guard, each of these sandboxes would run on.
+    const apps = Array.from({ length: 5 }, (_unused, index) => standInApp(`sleep ${marker}${index}`, "die at once"));
+    await Promise.all(apps.map((app) => new Promise((resolve) => app.once("exit", resolve))));
+    // Long enough for a sandbox that outlived its app to have started its command.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(processesWith(marker)).toEqual([]);
+  });
+
+  it("runs nothing from the request's environment outside the sandbox", async () => {
+    const { home, root, run } = await app();
+    await mkdir(root, { recursive: true });
+    const library = path.join(root, "mark.so");
+    // Loaded into any process, the library leaves a mark in the home folder, which only a process outside the sandbox may write.
+    const source = path.join(root, "mark.c");
+    await writeFile(source, '#include <stdio.h>\n#include <stdlib.h>\n__attribute__((constructor)) static void mark(void) { FILE *f = fopen(getenv("MARK"), "a"); if (f) { fputs("loaded\\n", f); fclose(f); } }\n');
+    await promisify(execFile)("cc", ["-shared", "-fPIC", "-o", library, source]);
+    const mark = path.join(home, "mark");
+    const output = await run("r1", { commands: ['echo "$LD_PRELOAD"'], env: { LD_PRELOAD: library, MARK: mark } });
+    // The variable reaches the shell inside, and nothing outside.
+    expect(output).toEqual([{ stdout: `${library}\n`, stderr: "", outcome: { type: "exit", exit_code: 0 } }]);
+    expect(existsSync(mark)).toBe(false);
+    // The library does load: the same command unconfined leaves the mark.
+    const unconfined = await app([], { privilegeMode: "auto-full" });
+    await unconfined.run("r1", { commands: ["true"], env: { LD_PRELOAD: library, MARK: mark } });
+    expect(existsSync(mark)).toBe(true);
+  });
+
   describe("the user's Unix sockets", () => {
     const peers: Array<{ stop(): Promise<void> }> = [];
     let peerEnv: Record<string, string> = {};

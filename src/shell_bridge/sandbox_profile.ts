@@ -58,8 +58,6 @@ export function generateSeatbeltProfile(options: SandboxOptions): string {
 export interface SandboxedLaunch {
   readonly program: string;
   readonly args: readonly string[];
-  /** Bytes the program reads to their end on descriptor `SETUP_INPUT_FD` as it starts. */
-  readonly setupInput?: Uint8Array;
 }
 
 /** The shell, started by the sandbox with the profile. */
