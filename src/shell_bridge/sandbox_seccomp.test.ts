@@ -86,8 +86,9 @@ describe.each(["x64", "arm64"] as const)("unixSocketFilter for %s", (architectur
       KILL_PROCESS,
       KILL_PROCESS,
     ]);
-    // The highest native number stays allowed.
+    // The highest native number stays allowed, and so does -1, which a tracer sets to skip a call.
     expect(run(filter, { arch: audit, nr: 0x3fffffff, first: AF_UNIX })).toBe(ALLOW);
+    expect(run(filter, { arch: audit, nr: 0xffffffff, first: AF_UNIX })).toBe(ALLOW);
   });
 });
 

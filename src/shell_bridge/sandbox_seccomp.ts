@@ -31,6 +31,7 @@ const ARCHITECTURES: Readonly<Record<SeccompArchitecture, ArchitectureCalls>> = 
 const IO_URING_CALLS = [425, 426, 427];
 
 const X32_SYSCALL_BIT = 0x40000000;
+const NO_CALL = 0xffffffff;
 const AF_UNIX = 1;
 const EACCES = 13;
 const EPERM = 1;
@@ -58,9 +59,16 @@ type Label = "allow" | "refuseSocket" | "refuseIoUring" | "otherAbi";
 type Target = Label | "next";
 
 type Step =
-  | { readonly op: "load"; readonly offset: number; readonly label?: Label }
-  | { readonly op: "jeq" | "jge"; readonly value: number; readonly then: Target; readonly otherwise: Target; readonly label?: Label }
+  | { readonly op: "load"; readonly offset: number }
+  | { readonly op: "jeq" | "jge"; readonly value: number; readonly then: Target; readonly otherwise: Target }
+  // Only returns are jumped to.
   | { readonly op: "return"; readonly action: number; readonly label: Label };
+
+const x32Refusal: readonly Step[] = [
+  // -1 is no call at all (a tracer skipping one), which the kernel answers with ENOSYS.
+  { op: "jeq", value: NO_CALL, then: "allow", otherwise: "next" },
+  { op: "jge", value: X32_SYSCALL_BIT, then: "otherAbi", otherwise: "next" },
+];
 
 function steps(calls: ArchitectureCalls): Step[] {
   return [
@@ -68,7 +76,7 @@ function steps(calls: ArchitectureCalls): Step[] {
     { op: "load", offset: ARCH },
     { op: "jeq", value: calls.audit, then: "next", otherwise: "otherAbi" },
     { op: "load", offset: NR },
-    ...(calls.x32Bit ? [{ op: "jge", value: X32_SYSCALL_BIT, then: "otherAbi", otherwise: "next" } as const] : []),
+    ...(calls.x32Bit ? x32Refusal : []),
     ...IO_URING_CALLS.map((nr) => ({ op: "jeq", value: nr, then: "refuseIoUring", otherwise: "next" }) as const),
     { op: "jeq", value: calls.socket, then: "next", otherwise: "allow" },
     // The kernel reads the family as an int: only the argument's low half counts, whatever the high half holds.
@@ -85,7 +93,7 @@ function steps(calls: ArchitectureCalls): Step[] {
 /** The filter as bubblewrap's `--seccomp` reads it: struct sock_filter entries, in the machine's (little-endian) order. */
 export function unixSocketFilter(arch: SeccompArchitecture): Buffer {
   const program = steps(ARCHITECTURES[arch]);
-  const at = new Map(program.flatMap((step, index) => (step.label === undefined ? [] : [[step.label, index] as const])));
+  const at = new Map(program.flatMap((step, index) => (step.op === "return" ? [[step.label, index] as const] : [])));
   const offset = (target: Target, from: number): number => {
     if (target === "next") return 0;
     const distance = (at.get(target) ?? -1) - from - 1;
