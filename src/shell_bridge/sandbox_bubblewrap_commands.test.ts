@@ -11,6 +11,7 @@ import { describeWithBubblewrap } from "../../test/support/bubblewrap.js";
 import { listenCounting, startSessionBus, startSshAgent, type CountingListener } from "../../test/support/unix_socket_peers.js";
 import { startXvfb } from "../../test/support/xvfb.js";
 import { waitUntil } from "../../test/support/process_state.js";
+import { signedIn } from "../../test/support/shell_account_fixture.js";
 import { ApprovalPolicy } from "./approval_policy.js";
 import type { ExecMessage } from "./bridge_requests.js";
 import type { ApprovalAnswer, ApprovalRequest, PrivilegeMode } from "./command_approval.js";
@@ -73,8 +74,6 @@ describeWithBubblewrap("commands confined by bubblewrap", () => {
     const execution = new CommandExecution({
       home,
       apiBase: "https://api.example.test",
-      credential: () => TOKEN,
-      privilegeMode: () => options.privilegeMode ?? "auto-sandbox",
       approval: policy,
       appEnvironment: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/bash", ...options.env },
       platform: "linux",
@@ -84,7 +83,7 @@ describeWithBubblewrap("commands confined by bubblewrap", () => {
       execution.killAllActiveProcesses("");
       await execution.whenProcessesEnded();
     });
-    const connection = new RecordingConnection();
+    const connection = new RecordingConnection(signedIn(options.privilegeMode ?? "auto-sandbox", TOKEN));
     const root = path.join(home, "Documents", "Vorda");
     const run = async (requestId: string, action: Record<string, unknown>) => {
       await execution.handleExec(connection, exec(requestId, action));
