@@ -53,7 +53,7 @@ async function overTheBridge(sandboxed: ShellBridgeApp, full: ShellBridgeApp): P
   };
   const { a, b, ratios } = await alternate(BLOCKS, ROUNDS_PER_BLOCK, () => timed(sandboxed), () => timed(full));
   console.log(`round trip of ${BLOCKS} x ${ROUNDS_PER_BLOCK} trivial commands ("true"), one at a time, backend -> bridge socket -> app -> shell -> back:`);
-  row(`"auto-sandbox": bwrap ... SHELL -c true`, a);
+  row(`"auto-sandbox": [setpriv, sh,] bwrap ... SHELL -c true`, a);
   row(`"auto-full": SHELL -lc true`, b);
   console.log(goalLine("sandboxed exec end to end <= 1.5x unsandboxed", `${spread(ratios, 3)}x by median round trip`, medianOf(ratios) <= 1.5));
 }
