@@ -342,8 +342,9 @@ export class CommandExecution implements CommandRequests {
         appEnvironment: this.appEnvironment,
         sandbox: run.sandbox,
         managedToolFolderSet: this.managedToolFolder !== null,
+        env,
       });
-      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
+      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, timeLeftMs, outputLimit });
       if (isCancelled(request)) break;
       outcomes.push(outcome);
       if (outcome.outcome.type === "timeout") break;

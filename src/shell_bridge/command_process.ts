@@ -300,7 +300,6 @@ export interface CommandRun {
   readonly request: TrackedRequest;
   readonly launch: ShellLaunch;
   readonly cwd: string;
-  readonly env: Readonly<Record<string, string | undefined>>;
   readonly timeLeftMs: number;
   readonly outputLimit: number;
 }
@@ -315,7 +314,7 @@ export function runCommand(processes: ActiveProcesses, run: CommandRun): Promise
   };
   let child: ChildProcess;
   try {
-    child = spawnInOwnGroup({ ...run.launch, cwd: run.cwd, env: run.env, platform: processes.platform });
+    child = spawnInOwnGroup({ ...run.launch, cwd: run.cwd, platform: processes.platform });
   } catch (error) {
     return Promise.resolve(failed(error instanceof Error ? error.message : String(error)));
   }
