@@ -4,6 +4,7 @@ import type { KeyObject } from "node:crypto";
 import { readBodyBytes } from "../base/response_body.js";
 import type { AcceptedMetadata } from "./accepted_metadata.js";
 import { releaseSignatureUrl, releaseSignatureValid } from "./release_signature.js";
+import { fetchWithin } from "../base/fetch_within.js";
 
 /** Neither the service nor the storage may hold a check for long. */
 export const RELEASE_REQUEST_TIMEOUT_MS = 15_000;
@@ -61,16 +62,14 @@ export interface RequestOptions {
 /** The body of a successful answer; none on any failure, a stall past the time-out included. */
 async function getBytes(url: string, options: RequestOptions): Promise<Buffer | undefined> {
   try {
-    const response = await fetch(url, {
-      headers: { ...options.headers },
-      redirect: "error",
-      signal: AbortSignal.timeout(options.timeoutMs ?? RELEASE_REQUEST_TIMEOUT_MS),
+    const init = { headers: { ...options.headers }, redirect: "error" } as const;
+    return await fetchWithin(url, init, { timeoutMs: options.timeoutMs ?? RELEASE_REQUEST_TIMEOUT_MS }, async (response) => {
+      if (!response.ok || response.body === null) {
+        await response.body?.cancel();
+        return undefined;
+      }
+      return readBodyBytes(response, MAX_ANSWER_BYTES);
     });
-    if (!response.ok || response.body === null) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    return await readBodyBytes(response, MAX_ANSWER_BYTES);
   } catch {
     return undefined;
   }
