@@ -9,7 +9,7 @@ import { assertNativePull } from "./native_pull.js";
 import { checkedNativeReference, isNativeSkill } from "./native_reference.js";
 import { computeFolderHash } from "./skill_files.js";
 import { nativeFrontmatterName } from "./skill_front_matter.js";
-import { isContentText, type SpooledText } from "./pull_spool.js";
+import { isContentText, SpooledText } from "./pull_spool.js";
 import { writeBase64File } from "./base64_file.js";
 import { safeName, type SkillSyncPaths } from "./skill_paths.js";
 import { publishSkillFolder } from "./skill_publish.js";
@@ -104,6 +104,7 @@ function bundleEntries(record: CloudSkillRecord, bundle: readonly unknown[], nat
     const content = isPlainObject(file) ? file.content_b64 : undefined;
     if (typeof raw !== "string") throw new Error(`Invalid bundle file path: ${String(raw)}`);
     if (!isContentText(content)) throw new Error(`Synced bundle for "${record.name}" has a file without content: ${raw}`);
+    if (content instanceof SpooledText && content.refused !== undefined) throw new Error(content.refused);
     if (hasForbiddenPathCharacter(raw)) throw new Error(`Invalid bundle file path: ${raw}`);
     const relative = bundleRelativePath(raw);
     const folded = relative.toLowerCase();
@@ -116,6 +117,15 @@ function bundleEntries(record: CloudSkillRecord, bundle: readonly unknown[], nat
     byPath.set(relative, { relative, content });
   }
   return [...byPath.values()];
+}
+
+/** Why the pull refused to keep this record's files (a bound it passed), or undefined. */
+export function bundleRefusal(record: CloudSkillRecord): string | undefined {
+  for (const file of record.bundle_files ?? []) {
+    const content = isPlainObject(file) ? file.content_b64 : undefined;
+    if (content instanceof SpooledText && content.refused !== undefined) return content.refused;
+  }
+  return undefined;
 }
 
 export interface CloudWriteHandlers {

@@ -1,7 +1,7 @@
 // Writing the cloud's skills to disk, for the full run and the materialisation alike. A skill
 // that cannot be written never stops the others; it is reported and tried again next run.
 import { createLogger } from "../base/log.js";
-import { writeCloudSkill, writeCloudSkillToDisk } from "./cloud_skill_write.js";
+import { bundleRefusal, writeCloudSkill, writeCloudSkillToDisk } from "./cloud_skill_write.js";
 import { nativeLocalReady, pendingLegacyUpgrade, previousNativeState } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
@@ -59,6 +59,14 @@ export async function applyCloudSkills(
       && previousNativeState(state, record)?.folderHash === local.folderHash;
     if (!uploadedNow && !shouldWriteCloudSkill(record, localByName, state)) {
       if (native && !nativeLocalReady(record, local)) failures.push({ name: record.name, error: NATIVE_CHANGES_RETAINED });
+      continue;
+    }
+    // A skill past the pull's bounds is not written; the bound is what the user is told.
+    const refused = bundleRefusal(record);
+    if (refused !== undefined) {
+      log.warn(`Not writing the synced skill "${record.name}": ${refused}.`);
+      failedNames.add(record.name);
+      failures.push({ name: record.name, error: refused });
       continue;
     }
     const previous = previouslyApplied(record, local, state);
