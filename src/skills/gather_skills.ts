@@ -1,6 +1,7 @@
 import { mkdir, readdir, readlink } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
+import { mapConcurrently } from "../base/concurrency.js";
 import { entryExists, moveFolder, nodeFolderFs, type FolderFs } from "./folder_ops.js";
 import { createFolderLink } from "./agent_links_entries.js";
 import {
@@ -55,6 +56,9 @@ interface GatherEntry {
   skippedSources: string[];
   protectedFromLocalGather?: true;
 }
+
+/** How many entries of one folder are looked at once: each look opens a file. */
+const READ_CONCURRENCY = 16;
 
 function backupTimestamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, "-");
@@ -163,7 +167,7 @@ async function readCandidates(
     return { candidates: [], unnamed: 0 };
   }
   let unnamed = 0;
-  const candidates = await Promise.all(entries.map(async (entry): Promise<Candidate | null> => {
+  const candidates = await mapConcurrently(entries, READ_CONCURRENCY, async (entry): Promise<Candidate | null> => {
     if (!entry.isDirectory() && !entry.isSymbolicLink()) return null;
     if (scoped ? entry.name.startsWith(".") || isWorkFolderName(entry.name) : isExcludedFromGathering(entry.name)) return null;
     const entryPath = path.join(source.root, entry.name);
@@ -185,6 +189,6 @@ async function readCandidates(
       return null;
     }
     return { name, label: source.label, path: entryPath, resolvedPath, priority, scoped, isLink: entry.isSymbolicLink() };
-  }));
+  });
   return { candidates: candidates.filter((candidate) => candidate !== null), unnamed };
 }
