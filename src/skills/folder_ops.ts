@@ -56,6 +56,11 @@ export async function entryExists(target: string): Promise<boolean> {
   }
 }
 
+/** A name beside a skill folder for its old copy while it is replaced or removed; scans pass over it. */
+export function backupPathFor(target: string): string {
+  return `${target}.backup-${Date.now()}-${randomUUID().replace(/-/g, "").slice(0, 10)}`;
+}
+
 /** A name beside the target that scans and gathering pass over, as they do all work folders. */
 function stagingPathFor(target: string): string {
   return `${target}.staging-${randomUUID()}`;

@@ -4,6 +4,7 @@ import { writeJsonAtomic } from "../base/atomic_json.js";
 import { mapConcurrently } from "../base/concurrency.js";
 import { entryExists, moveFolder, nodeFolderFs, type FolderFs } from "./folder_ops.js";
 import { createFolderLink } from "./agent_links_entries.js";
+import { BACKUP_FOLDER_NAME, backupLabel, backupTimestamp } from "./skill_backups.js";
 import {
   isExcludedFromGathering,
   isManagedLocation,
@@ -60,10 +61,6 @@ interface GatherEntry {
 /** How many entries of one folder are looked at once: each look opens a file. */
 const READ_CONCURRENCY = 16;
 
-function backupTimestamp(now: Date = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, "-");
-}
-
 function defaultSources(paths: SkillSyncPaths): GatherSource[] {
   const home = syncHomeOf(paths);
   return [
@@ -81,7 +78,7 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
   const protectedNames = options.protectedSkillNames ?? new Set<string>();
   const folderFs = options.folderFs ?? nodeFolderFs;
   await ensureCanonicalSkillsDir(paths);
-  const backupRoot = path.join(paths.syncRoot, "skill-dedupe-backups", options.timestamp ?? backupTimestamp());
+  const backupRoot = path.join(paths.syncRoot, BACKUP_FOLDER_NAME, options.timestamp ?? backupTimestamp());
   const counts = { gathered: 0, backedUp: 0, skipped: 0 };
 
   const sources = options.sourceRoots ?? defaultSources(paths);
@@ -97,7 +94,7 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
 
   const moveAside = async (candidate: Candidate, entry: GatherEntry): Promise<void> => {
     entry.skippedSources.push(candidate.path);
-    const destination = path.join(backupRoot, candidate.label.replace(/[^A-Za-z0-9_.-]+/g, "_"), candidate.name);
+    const destination = path.join(backupRoot, backupLabel(candidate.label), candidate.name);
     try {
       await mkdir(path.dirname(destination), { recursive: true });
       await moveFolder(candidate.path, destination, folderFs);

@@ -4,6 +4,7 @@ import { createLogger } from "../base/log.js";
 import { bundleRefusal, writeCloudSkill, writeCloudSkillToDisk } from "./cloud_skill_write.js";
 import { nativeLocalReady, pendingLegacyUpgrade, previousNativeState } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
+import type { SkillBackups } from "./skill_backups.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
 import type { LocalSkillRecord } from "./skill_scan.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
@@ -35,6 +36,17 @@ function previouslyApplied(record: CloudSkillRecord, local: LocalSkillRecord | u
 }
 
 /**
+ * True when the local folder differs from what the sync last recorded of it: a native one that
+ * is neither pristine nor the recorded copy, any other whose hash is not the recorded one.
+ */
+function holdsUnsyncedEdits(record: CloudSkillRecord, local: LocalSkillRecord | undefined, state: SyncState): boolean {
+  if (local === undefined) return false;
+  if (!isNativeSkill(record)) return state.skills[record.name]?.folderHash !== local.folderHash;
+  const pristine = local.nativeFilesCurrent === true && local.folderHash === local.nativeBaseFolderHash;
+  return !pristine && previousNativeState(state, record)?.folderHash !== local.folderHash;
+}
+
+/**
  * Applies each selected record in order. `justUploaded` maps a native skill's cloud id to the
  * folder hash that this run uploaded; such a folder takes the cloud's answer without the write rule.
  */
@@ -43,6 +55,7 @@ export async function applyCloudSkills(
   localSkills: readonly LocalSkillRecord[],
   state: SyncState,
   paths: SkillSyncPaths,
+  backups: SkillBackups,
   justUploaded: ReadonlyMap<string, string> = new Map(),
 ): Promise<AppliedSkills> {
   const localByName = new Map(localSkills.map((local) => [local.name, local]));
@@ -70,11 +83,16 @@ export async function applyCloudSkills(
       continue;
     }
     const previous = previouslyApplied(record, local, state);
+    // The folder must still be what the run read; one that holds the user's own edits (a
+    // curated skill replaces them) is kept.
+    const edited = !uploadedNow && holdsUnsyncedEdits(record, local, state);
     const result = await writeCloudSkill(record, {
       write: (target) => writeCloudSkillToDisk(target, paths, {
         ...(previous === undefined ? {} : { previouslyApplied: previous }),
-        ...(native && local !== undefined ? { expectedFolderHash: local.folderHash } : {}),
+        expectedFolderHash: local?.folderHash ?? null,
         ...(legacyBaseline ? { legacyBaseline: true } : {}),
+        keepReplaced: edited,
+        backups,
       }),
       warn: (message, error) => log.warn(message, error),
     });
