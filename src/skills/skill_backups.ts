@@ -93,11 +93,11 @@ async function pruneBackups(folder: string, since: string, bounds: BackupBounds)
   }
 }
 
-/** The bytes of every file below a path; links count as themselves. */
+/** The bytes of every file below a path (folders count for nothing); links count as themselves. */
 async function treeBytes(target: string): Promise<number> {
   const info = await lstat(target);
   if (!info.isDirectory()) return info.size;
   const entries = await readdir(target);
   const sizes = await mapConcurrently(entries, 16, (entry) => treeBytes(path.join(target, entry)));
-  return sizes.reduce((sum, size) => sum + size, info.size);
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
