@@ -1,0 +1,131 @@
+// The user's edits are never lost: a pull that leaves a skill out, or a curated skill of the
+// same name, moves an edited folder into the account's backups instead of deleting or replacing
+// it, and an edit saved while the run waits for the cloud is never written over. The real
+// engine and agent links, the simulated service over loopback, a temporary home.
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import * as agentLinks from "../../src/skills/agent_links.js";
+import { BACKUP_FOLDER_NAME } from "../../src/skills/skill_backups.js";
+import { readTree, skillMarkdown, writeTree } from "../support/skills/skill_tree.js";
+import { pathExists, useSkillSyncWorld, type SkillSyncWorld } from "../support/skills/sync_fixture.js";
+
+const world = useSkillSyncWorld();
+const run = (w: SkillSyncWorld) => w.run({}, { links: agentLinks });
+const b64 = (text: string) => Buffer.from(text).toString("base64");
+
+let warn: MockInstance<typeof console.warn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  warn.mockRestore();
+});
+
+/** Every kept folder of the account's backups, as label/name to its SKILL.md text. */
+async function backups(w: SkillSyncWorld): Promise<Record<string, string>> {
+  const root = path.join(w.paths.syncRoot, BACKUP_FOLDER_NAME);
+  const kept: Record<string, string> = {};
+  for (const stamp of await readdir(root).catch(() => [])) {
+    for (const label of await readdir(path.join(root, stamp))) {
+      for (const name of await readdir(path.join(root, stamp, label))) {
+        kept[`${label}/${name}`] = await readFile(path.join(root, stamp, label, name, "SKILL.md"), "utf8");
+      }
+    }
+  }
+  return kept;
+}
+
+const skillFile = (w: SkillSyncWorld, name: string) => path.join(w.paths.skillsDir, name, "SKILL.md");
+
+describe("a pull that no longer lists a skill", () => {
+  it.each([
+    ["leaves out the one skill", (w: SkillSyncWorld) => w.account.skills.delete([...w.account.skills.values()].find((skill) => skill.name === "review")?.id ?? "")],
+    ["answers an empty inventory", (w: SkillSyncWorld) => w.account.skills.clear()],
+    ["lists its cloud id under a new name", (w: SkillSyncWorld) => {
+      const skill = [...w.account.skills.values()].find((stored) => stored.name === "review");
+      if (skill) {
+        skill.name = "review-renamed";
+        skill.updatedAt = w.account.nextRevision();
+      }
+    }],
+  ])("that %s keeps the edited folder in the backups and deletes the unedited one", async (_what, change) => {
+    const w = await world();
+    w.account.seed({ name: "review", files: { "SKILL.md": skillMarkdown("review") } });
+    w.account.seed({ name: "deploy", files: { "SKILL.md": skillMarkdown("deploy") } });
+    await run(w);
+    // The edit's upload fails, so the cloud never has it.
+    await writeFile(skillFile(w, "review"), "my edit, not yet uploaded");
+    w.skills.inject("sync-push", { status: 503 });
+    expect((await run(w)).failedPushes).toHaveLength(1);
+
+    change(w);
+    if (w.account.skills.size === 0) await writeFile(skillFile(w, "deploy"), "edited too");
+    const result = await run(w);
+
+    expect(await pathExists(path.join(w.paths.skillsDir, "review"))).toBe(false);
+    const kept = await backups(w);
+    expect(kept).toMatchObject({ "deleted-edited/review": "my edit, not yet uploaded" });
+    if (w.account.skills.size === 0) {
+      expect(kept).toEqual({ "deleted-edited/review": "my edit, not yet uploaded", "deleted-edited/deploy": "edited too" });
+      expect(result.deleted).toBe(2);
+    }
+    expect(warn.mock.calls.some(([line]) => String(line).includes('Kept the skill folder "review"'))).toBe(true);
+  });
+
+  it("deletes a folder the user never edited, with no backup", async () => {
+    const w = await world();
+    const review = w.account.seed({ name: "review", files: { "SKILL.md": skillMarkdown("review") } });
+    await run(w);
+    w.account.skills.delete(review.id);
+
+    expect(await run(w)).toMatchObject({ deleted: 1 });
+    expect(await pathExists(path.join(w.paths.skillsDir, "review"))).toBe(false);
+    expect(await backups(w)).toEqual({});
+  });
+});
+
+describe("a curated cloud skill of the same name", () => {
+  it.each([
+    ["never synced", false],
+    ["synced once, then edited", true],
+  ])("keeps the user's own skill, %s, in the backups before it follows the cloud", async (_what, syncedFirst) => {
+    const w = await world();
+    if (syncedFirst) {
+      w.account.seed({ name: "style", source: "curated", files: { "SKILL.md": "curated v1" } });
+      await run(w);
+      await writeFile(skillFile(w, "style"), "my own style");
+      const curated = [...w.account.skills.values()][0];
+      if (curated) w.editInCloud(curated, { "SKILL.md": "curated v2" });
+    } else {
+      await writeTree(path.join(w.paths.skillsDir, "style"), { "SKILL.md": "my own style", "mine.txt": "notes" });
+      w.account.seed({ name: "style", source: "curated", files: { "SKILL.md": "curated v2" } });
+    }
+
+    expect(await run(w)).toMatchObject({ downloaded: 1 });
+
+    expect(await readFile(skillFile(w, "style"), "utf8")).toBe("curated v2");
+    expect(await backups(w)).toEqual({ "replaced-edited/style": "my own style" });
+    expect(w.skills.pushes).toEqual([]);
+  });
+});
+
+describe("an edit saved while the run waits for the cloud", () => {
+  it("is neither written over nor lost, and is uploaded by the next run", async () => {
+    const w = await world();
+    const review = w.account.seed({ name: "review", files: { "SKILL.md": "v1" } });
+    await run(w);
+    w.editInCloud(review, { "SKILL.md": "cloud v2" });
+    w.skills.inject("sync-pull", { delayMs: 700 });
+
+    const running = run(w);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await writeFile(skillFile(w, "review"), "my edit, saved during the pull");
+    const result = await running;
+
+    expect(result.downloaded).toBe(0);
+    expect(await readTree(path.join(w.paths.skillsDir, "review"))).toEqual({ "SKILL.md": b64("my edit, saved during the pull") });
+    expect(await run(w)).toMatchObject({ pushed: 1 });
+    expect(w.skills.pushes.map((push) => push.name)).toEqual(["review"]);
+  });
+});
