@@ -2,6 +2,7 @@
 // same name, moves an edited folder into the account's backups instead of deleting or replacing
 // it, and an edit saved while the run waits for the cloud is never written over. The real
 // engine and agent links, the simulated service over loopback, a temporary home.
+import { spawn } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
@@ -128,4 +129,57 @@ describe("an edit saved while the run waits for the cloud", () => {
     expect(await run(w)).toMatchObject({ pushed: 1 });
     expect(w.skills.pushes.map((push) => push.name)).toEqual(["review"]);
   });
+});
+
+/** Every folder where a copy of the skill's files may be: its place, work folders beside it, and the backups. */
+async function copiesOf(w: SkillSyncWorld, name: string): Promise<string[]> {
+  const places = (await readdir(w.paths.skillsDir)).filter((entry) => entry === name || entry.startsWith(`${name}.`)).map((entry) => path.join(w.paths.skillsDir, entry));
+  const root = path.join(w.paths.syncRoot, BACKUP_FOLDER_NAME);
+  for (const stamp of await readdir(root).catch(() => [])) {
+    for (const label of await readdir(path.join(root, stamp))) {
+      places.push(...(await readdir(path.join(root, stamp, label))).map((entry) => path.join(root, stamp, label, entry)));
+    }
+  }
+  return places;
+}
+
+describe("an agent that saves files into a skill folder without the lock while the sync replaces it", () => {
+  it("loses none of them: each is in the new folder or in a kept copy of the old one", async () => {
+    const w = await world();
+    const files = (version: string): Record<string, string> => Object.fromEntries([
+      ["SKILL.md", skillMarkdown("review", version)],
+      ...Array.from({ length: 400 }, (_, index): [string, string] => [`assets/part-${index}.txt`, `${version} ${"x".repeat(16_000)}`]),
+    ]);
+    const review = w.account.seed({ name: "review", files: files("v1") });
+    await run(w);
+    w.editInCloud(review, files("v2"));
+    const log = path.join(w.home, "agent.log");
+    await writeFile(log, "");
+    const stop = path.join(w.home, "agent.stop");
+    const agent = spawn(process.execPath, ["--import", "tsx", path.resolve(import.meta.dirname, "../support/skills/skill_writer_agent.ts"), w.paths.skillsDir, "review", log, stop], { stdio: ["ignore", "pipe", "inherit"] });
+    const exited = new Promise<number | null>((resolve) => agent.on("close", resolve));
+    await new Promise((resolve) => agent.stdout.once("data", resolve));
+
+    const result = await run(w);
+    await writeFile(stop, "");
+    // Either the folder changed under the write, which then waits for the next run, or the swap went through.
+    expect(result.downloaded + result.failedLinks.filter((failure) => failure.name === "review").length).toBe(1);
+    expect(await exited).toBe(0);
+
+    const saved = (await readFile(log, "utf8")).split("\n").filter((line) => line !== "");
+    expect(saved.filter((line) => line.startsWith("line ")).length).toBeGreaterThan(10);
+    const copies = await copiesOf(w, "review");
+    const found = async (file: string): Promise<string[]> => {
+      const texts: string[] = [];
+      for (const copy of copies) texts.push(await readFile(path.join(copy, file), "utf8").catch(() => ""));
+      return texts;
+    };
+    const sessionLogs = (await found("agent-session.log")).join("");
+    for (const entry of saved) {
+      const [kind, what] = entry.split(" ");
+      if (kind === "file") expect(await found(what ?? ""), entry).toContain(`saved ${what?.replace(/\D/g, "")}`);
+      else expect(sessionLogs, entry).toContain(`line ${what}\n`);
+    }
+    expect(await readFile(skillFile(w, "review"), "utf8")).toMatch(/v[12]/);
+  }, 60_000);
 });
