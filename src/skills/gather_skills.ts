@@ -18,12 +18,16 @@ import { ensureCanonicalSkillsDir, isReadableFile } from "./skill_store.js";
 /**
  * Gathering: skill folders that other tools left in the coding agents' folders move into the
  * account's skills folder, one folder per name; the copies that lose are moved aside into a
- * dated backup folder, and links are only ever recreated, never moved.
+ * dated backup folder, and links are only ever recreated, never moved. A losing folder in the
+ * folder of an agent that the sync links into is the user's own and stays where it is: the link
+ * pass reports it as blocking its link, and never replaces it.
  */
 
 export interface GatherSource {
   readonly label: string;
   readonly root: string;
+  /** The folder of an agent that the sync links into. */
+  readonly linkedAgent?: true;
 }
 
 export interface GatherOptions {
@@ -50,6 +54,7 @@ interface Candidate {
   readonly priority: number;
   readonly scoped: boolean;
   readonly isLink: boolean;
+  readonly inLinkedAgent: boolean;
 }
 
 interface GatherEntry {
@@ -68,9 +73,9 @@ function defaultSources(paths: SkillSyncPaths): GatherSource[] {
       ? []
       : [{ label: "vorda-legacy-scoped", root: paths.legacyScopedSkillsDir }]),
     { label: "agents", root: paths.legacySkillsDir },
-    { label: "codex", root: path.join(home, ".codex", "skills") },
-    { label: "cursor", root: path.join(home, ".cursor", "skills") },
-    { label: "claude", root: path.join(home, ".claude", "skills") },
+    { label: "codex", root: path.join(home, ".codex", "skills"), linkedAgent: true },
+    { label: "cursor", root: path.join(home, ".cursor", "skills"), linkedAgent: true },
+    { label: "claude", root: path.join(home, ".claude", "skills"), linkedAgent: true },
   ];
 }
 
@@ -119,11 +124,11 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
     }
     for (const candidate of group) {
       if (candidate === chosen || candidate.scoped) continue;
-      if (!candidate.isLink) await moveAside(candidate, entry);
+      if (!candidate.isLink && !candidate.inLinkedAgent) await moveAside(candidate, entry);
       else {
         entry.skippedSources.push(candidate.path);
         // Without a folder to serve the name, a link elsewhere is a skipped copy.
-        if (!chosen) counts.skipped += 1;
+        if (!chosen && candidate.isLink) counts.skipped += 1;
       }
     }
     entry.canonicalPath = (await entryExists(target)) ? target : chosen?.path ?? null;
@@ -185,7 +190,7 @@ async function readCandidates(
       unnamed += 1;
       return null;
     }
-    return { name, label: source.label, path: entryPath, resolvedPath, priority, scoped, isLink: entry.isSymbolicLink() };
+    return { name, label: source.label, path: entryPath, resolvedPath, priority, scoped, isLink: entry.isSymbolicLink(), inLinkedAgent: source.linkedAgent === true };
   });
   return { candidates: candidates.filter((candidate) => candidate !== null), unnamed };
 }

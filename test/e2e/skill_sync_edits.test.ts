@@ -3,7 +3,7 @@
 // it, and an edit saved while the run waits for the cloud is never written over. The real
 // engine and agent links, the simulated service over loopback, a temporary home.
 import { spawn } from "node:child_process";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import * as agentLinks from "../../src/skills/agent_links.js";
@@ -182,4 +182,24 @@ describe("an agent that saves files into a skill folder without the lock while t
     }
     expect(await readFile(skillFile(w, "review"), "utf8")).toMatch(/v[12]/);
   }, 60_000);
+});
+
+describe("the user's own folder in an agent's folder, named like a synced skill", () => {
+  it("is left where it is, byte for byte, and reported as blocking that agent's link", async () => {
+    const w = await world();
+    w.account.seed({ name: "tool", files: { "SKILL.md": skillMarkdown("tool") } });
+    await run(w);
+    const claude = path.join(w.home, ".claude", "skills");
+    // The sync's link gives way to the user's own folder.
+    await rm(path.join(claude, "tool"));
+    await writeTree(path.join(claude, "tool"), { "SKILL.md": "the user's own tool", "notes.md": "theirs" });
+
+    for (let round = 0; round < 2; round += 1) {
+      const result = await run(w);
+      expect(result.failedLinks).toEqual([{ name: "tool", error: "Claude Code: an existing file or folder blocks the skill link" }]);
+      expect(await readTree(path.join(claude, "tool"))).toEqual({ "SKILL.md": b64("the user's own tool"), "notes.md": b64("theirs") });
+    }
+    expect(await readFile(skillFile(w, "tool"), "utf8")).toBe(skillMarkdown("tool"));
+    expect(await backups(w)).toEqual({});
+  });
 });
