@@ -14,6 +14,8 @@ export interface CliBootstrapRecord {
   readonly bootstrapped_at: number;
   readonly grant_id?: string;
   readonly profile_name: string;
+  /** The account left the desktop app, but its sign-out could not finish: it is tried again. */
+  readonly sign_out_owed?: true;
 }
 
 export const CLI_BOOTSTRAP_FILE_NAME = "cli-bootstrap.json";
@@ -32,6 +34,7 @@ export function parseCliBootstrapRecord(value: unknown): CliBootstrapRecord | nu
     bootstrapped_at: typeof value.bootstrapped_at === "number" && Number.isFinite(value.bootstrapped_at) ? value.bootstrapped_at : 0,
     ...(grantId === null ? {} : { grant_id: grantId }),
     profile_name: nonEmptyText(value.profile_name) ?? "default",
+    ...(value.sign_out_owed === true ? { sign_out_owed: true } : {}),
   };
 }
 

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, expect, it, vi } from "vitest";
 import { RecordingConnection } from "../../test/support/bridge_connection_fixture.js";
 import { describeWithBubblewrap } from "../../test/support/bubblewrap.js";
 import { waitUntil } from "../../test/support/process_state.js";
+import { signedIn } from "../../test/support/shell_account_fixture.js";
 import { ApprovalPolicy } from "./approval_policy.js";
 import type { ExecMessage } from "./bridge_requests.js";
 import type { ApprovalAnswer, ApprovalRequest } from "./command_approval.js";
@@ -71,8 +72,6 @@ describeWithBubblewrap("commands confined by bubblewrap", () => {
     const execution = new CommandExecution({
       home,
       apiBase: "https://api.example.test",
-      credential: () => TOKEN,
-      privilegeMode: () => "auto-sandbox",
       approval: policy,
       appEnvironment: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/bash" },
       platform: "linux",
@@ -82,7 +81,7 @@ describeWithBubblewrap("commands confined by bubblewrap", () => {
       execution.killAllActiveProcesses("");
       await execution.whenProcessesEnded();
     });
-    const connection = new RecordingConnection();
+    const connection = new RecordingConnection(signedIn("auto-sandbox", TOKEN));
     const root = path.join(home, "Documents", "Vorda");
     const run = async (requestId: string, action: Record<string, unknown>) => {
       await execution.handleExec(connection, exec(requestId, action));
