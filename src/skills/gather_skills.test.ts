@@ -36,7 +36,7 @@ describe("gatherTopLevelLocalSkills", () => {
 
     const result = await gatherTopLevelLocalSkills(paths, { timestamp: STAMP });
 
-    expect(result).toEqual({ gathered: 1, backedUp: 0, skipped: 0, metadataPath: paths.gatherMetadataPath });
+    expect(result).toEqual({ gathered: 1, backedUp: 0, skipped: 0, metadataPath: paths.gatherMetadataPath, adopted: ["review"] });
     expect(await readFile(path.join(paths.skillsDir, "review", "from.txt"), "utf8")).toBe("codex");
     expect(await readFile(path.join(claude, "review", "from.txt"), "utf8")).toBe("claude");
     expect(await readdir(codex)).toEqual([]);

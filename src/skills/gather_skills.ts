@@ -36,6 +36,8 @@ export interface GatherOptions {
   readonly sourceRoots?: readonly GatherSource[];
   /** The backup folder's name instead of the current time. */
   readonly timestamp?: string;
+  /** Only these names are taken from the sources. */
+  readonly onlyNames?: ReadonlySet<string>;
   readonly folderFs?: FolderFs;
 }
 
@@ -44,6 +46,8 @@ export interface GatherResult {
   readonly backedUp: number;
   readonly skipped: number;
   readonly metadataPath: string;
+  /** The names adopted into the account's folder. */
+  readonly adopted: readonly string[];
 }
 
 interface Candidate {
@@ -91,7 +95,9 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
     readCandidates({ label: "vorda-managed", root: paths.skillsDir }, 0, true, paths),
     ...sources.map((source, index) => readCandidates(source, index + 1, false, paths)),
   ]);
-  const candidates = found.flatMap((list) => list.candidates);
+  const onlyNames = options.onlyNames;
+  const candidates = found.flatMap((list) => list.candidates).filter((candidate) => candidate.scoped || onlyNames === undefined || onlyNames.has(candidate.name));
+  const adopted: string[] = [];
   counts.skipped += found.reduce((sum, list) => sum + list.unnamed, 0);
   candidates.sort((a, b) => a.priority - b.priority || a.name.localeCompare(b.name));
   const groups = new Map<string, Candidate[]>();
@@ -116,8 +122,10 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
     const target = path.join(paths.skillsDir, name);
     const entry: GatherEntry = { canonicalPath: null, skippedSources: [], ...(isProtected ? { protectedFromLocalGather: true } : {}) };
     if (chosen && !chosen.scoped) {
-      if (await adopt(chosen, target, folderFs)) counts.gathered += 1;
-      else {
+      if (await adopt(chosen, target, folderFs)) {
+        counts.gathered += 1;
+        adopted.push(name);
+      } else {
         counts.skipped += 1;
         entry.skippedSources.push(chosen.path);
       }
@@ -136,7 +144,7 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
   }
 
   await writeJsonAtomic(paths.gatherMetadataPath, { version: 1, gatheredAt: new Date().toISOString(), skills: report });
-  return { ...counts, metadataPath: paths.gatherMetadataPath };
+  return { ...counts, metadataPath: paths.gatherMetadataPath, adopted };
 }
 
 /** Adopts a folder or link from an agent folder into an empty place in the account's folder. */

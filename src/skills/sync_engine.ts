@@ -4,6 +4,7 @@
 // starts again from the last recorded one. The caller holds the skill operation lock.
 import { sessionSubject } from "../base/token_payload.js";
 import { gatherTopLevelLocalSkills, type GatherOptions } from "./gather_skills.js";
+import { clearGatheredInto, readGatheredInto, recordGatheredInto } from "./gathered_into.js";
 import { bindNativeFolders, isNativeStateRecord } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
@@ -157,16 +158,20 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // A folder that could not be adopted counts as skipped, and may still have arrived (its source
   // was left behind): only a gathering that neither adopted nor skipped anything left the folder as it was.
   let movedAside = 0;
-  const gatherMoves = async (gatherOptions: GatherOptions): Promise<boolean> => {
+  /** `from`: the account folder that the sources belong to, which remembers what left it. */
+  const gatherMoves = async (gatherOptions: GatherOptions, from?: SkillSyncPaths): Promise<boolean> => {
     const result = await gatherTopLevelLocalSkills(paths, gatherOptions);
     movedAside += result.backedUp;
+    if (from !== undefined) await recordGatheredInto(from, accountId, result.adopted);
     return result.gathered + result.skipped > 0;
   };
   let gatheringMoved = false;
   if (!isolated && subject !== null && subject !== accountId) {
     const previousPaths = getSkillSyncPathsForUser(subject, undefined, null, options.syncHome);
     previousSignInState = await readSyncState(previousPaths);
-    gatheringMoved = await gatherMoves({ protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
+    gatheringMoved = await gatherMoves({ protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] }, previousPaths);
+  } else if (!isolated && subject === accountId) {
+    gatheringMoved = await gatherBack(paths, options.syncHome, (gatherOptions) => gatherMoves({ ...gatherOptions, protectedSkillNames: protectedNames }));
   }
   if (links.active && !isolated) gatheringMoved = (await gatherMoves({ protectedSkillNames: protectedNames })) || gatheringMoved;
   const folderAsScannedAhead = !gatheringMoved && foreignLinksRemoved === 0;
@@ -230,6 +235,26 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
     lastSyncedAt: runTime,
     failedPushes,
   };
+}
+
+/**
+ * Gathers back into the session's own folder what an earlier run gathered out of it into the
+ * folder of another account id, once the service names the session's own id again.
+ */
+async function gatherBack(paths: SkillSyncPaths, syncHome: string | undefined, gather: (options: GatherOptions) => Promise<boolean>): Promise<boolean> {
+  const moved = await readGatheredInto(paths);
+  if (moved === null) return false;
+  let elsewhere: SkillSyncPaths | null = null;
+  try {
+    elsewhere = getSkillSyncPathsForUser(moved.userId, undefined, null, syncHome);
+  } catch {
+    // A record that names no account folder has nothing to give back.
+  }
+  const gathered = elsewhere === null || elsewhere.skillsDir === paths.skillsDir
+    ? false
+    : await gather({ sourceRoots: [{ label: "gathered-back", root: elsewhere.skillsDir }], onlyNames: new Set(moved.names) });
+  await clearGatheredInto(paths);
+  return gathered;
 }
 
 function emptyCounts() {

@@ -203,3 +203,25 @@ describe("the user's own folder in an agent's folder, named like a synced skill"
     expect(await backups(w)).toEqual({});
   });
 });
+
+describe("one answer that names the wrong account id", () => {
+  it("strands no edit in that id's folder: the next correct answer gathers it back, and it is uploaded", async () => {
+    const w = await world();
+    w.account.seed({ name: "review", files: { "SKILL.md": skillMarkdown("review") } });
+    await run(w);
+    await writeFile(skillFile(w, "review"), "my edit");
+    w.account.userId = "someone-else";
+    w.skills.inject("sync-push", { status: 503 });
+    await run(w);
+    const elsewhere = path.join(path.dirname(path.dirname(w.paths.skillsDir)), "someone-else", "skills", "review");
+    expect(await readFile(path.join(elsewhere, "SKILL.md"), "utf8")).toBe("my edit");
+
+    w.account.userId = "user-1";
+    expect(await run(w)).toMatchObject({ pushed: 1, failedPushes: [] });
+
+    expect(await readFile(skillFile(w, "review"), "utf8")).toBe("my edit");
+    expect(await pathExists(elsewhere)).toBe(false);
+    expect(w.skills.pushes.at(-1)?.name).toBe("review");
+    expect(await run(w)).toMatchObject({ pushed: 0, downloaded: 0 });
+  });
+});
