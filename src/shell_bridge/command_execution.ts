@@ -104,6 +104,11 @@ export class CommandExecution implements CommandRequests {
     for (const requestId of [...this.cancellations.keys()]) if (!spare(requestId)) this.cancelRequest(requestId, reason);
   }
 
+  /** At the app's quit: what finished commands left running ends too, within the kill grace. */
+  endLeftRunning(): Promise<void> {
+    return this.processes.endOutliving();
+  }
+
   /** At the app's exit: whatever still runs, cancelled or not, is killed at once. */
   killAllNow(): void {
     this.processes.killAllNow();
@@ -337,8 +342,9 @@ export class CommandExecution implements CommandRequests {
         appEnvironment: this.appEnvironment,
         sandbox: run.sandbox,
         managedToolFolderSet: this.managedToolFolder !== null,
+        env,
       });
-      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
+      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, timeLeftMs, outputLimit });
       if (isCancelled(request)) break;
       outcomes.push(outcome);
       if (outcome.outcome.type === "timeout") break;

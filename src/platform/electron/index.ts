@@ -1,7 +1,7 @@
 import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "electron";
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
-import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
+import { nativeKeyboardLoader } from "../native_keyboard_loader.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import { schemeWebResponse } from "../scheme_web_response.js";
@@ -162,7 +162,7 @@ export function createElectronPlatform(): Platform {
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
-    keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
+    keyboardHook: nativeKeyboardLoader(process.platform, process.env, electronApp.resourcesPath),
     screenCapture: electronScreenCapture,
     mediaAccess: electronMediaAccess,
     appBundle: electronAppBundle,
