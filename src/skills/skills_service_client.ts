@@ -1,6 +1,7 @@
 // The only code that talks to the backend's skills service (`/portal_skills/`).
 import { isPlainObject } from "../base/plain_object.js";
 import type { HashWorkers } from "./hash_workers.js";
+import { answerTooLarge, DEFAULT_PULL_LIMITS, MAX_ERROR_BODY_BYTES, MAX_SERVICE_ANSWER_BYTES, megabytes, type PullLimits } from "./pull_limits.js";
 import { readSkillPullAnswer, UnreadablePullError, type ReadPullAnswer } from "./skill_pull_reader.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";
 import { spooledContentHash } from "./sync_engine_fingerprint.js";
@@ -41,6 +42,8 @@ export interface SkillsServiceOptions {
   readonly sessionToken: string;
   /** Per request; 90 seconds unless a test shortens it. */
   readonly timeoutMs?: number;
+  /** The bounds of a pull answer; the defaults unless a test lowers them. */
+  readonly pullLimits?: PullLimits;
 }
 
 export interface PushResult {
@@ -63,11 +66,13 @@ export class SkillsServiceClient {
   private readonly apiBase: string;
   private readonly sessionToken: string;
   private readonly timeoutMs: number;
+  private readonly pullLimits: PullLimits;
 
   constructor(options: SkillsServiceOptions) {
     this.apiBase = options.apiBase.replace(/\/+$/, "");
     this.sessionToken = options.sessionToken;
     this.timeoutMs = options.timeoutMs ?? SKILLS_SERVICE_TIMEOUT_MS;
+    this.pullLimits = options.pullLimits ?? DEFAULT_PULL_LIMITS;
   }
 
   async fetchSyncSettings(): Promise<SyncSettings> {
@@ -83,7 +88,7 @@ export class SkillsServiceClient {
     const { method, url, response } = await this.send("POST", "/portal_skills/sync-pull", body);
     let answer: ReadPullAnswer<string | undefined>;
     try {
-      answer = await readSkillPullAnswer(response.body ?? [], spool, (skill) => fingerprintOf(skill, hashing));
+      answer = await readSkillPullAnswer(response.body ?? [], spool, (skill) => fingerprintOf(skill, hashing), this.pullLimits);
     } catch (error) {
       if (error instanceof UnreadablePullError) throw notJson(method, url, response.status);
       throw error;
@@ -140,7 +145,8 @@ export class SkillsServiceClient {
   /** The parsed JSON answer of a success status. */
   private async request(method: string, path: string, body: string): Promise<unknown> {
     const { url, response } = await this.send(method, path, body);
-    const text = await response.text();
+    const text = await boundedText(response, MAX_SERVICE_ANSWER_BYTES);
+    if (text === null) throw answerTooLarge(`more than ${megabytes(MAX_SERVICE_ANSWER_BYTES)}`);
     try {
       return JSON.parse(text);
     } catch {
@@ -157,7 +163,11 @@ export class SkillsServiceClient {
       body,
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    if (!response.ok) throw new SkillSyncHttpError(method, url, response.status, response.headers.get("content-type"), await response.text());
+    if (!response.ok) {
+      // The message carries the beginning of the body, however much the service sends.
+      const text = await boundedText(response, MAX_ERROR_BODY_BYTES, true);
+      throw new SkillSyncHttpError(method, url, response.status, response.headers.get("content-type"), text ?? "");
+    }
     return { method, url, response };
   }
 }
@@ -171,6 +181,28 @@ async function fingerprintOf(skill: unknown, hashing: HashWorkers): Promise<stri
 function receivedSkills(answer: unknown): Record<string, unknown>[] {
   const skills = isPlainObject(answer) ? answer.skills : undefined;
   return Array.isArray(skills) ? skills.map((skill) => (isPlainObject(skill) ? skill : {})) : [];
+}
+
+/**
+ * The body as text, read no further than `limit` bytes (decoded, as fetch gives them): null when
+ * it is longer, or with `cut` its beginning. The rest is never read; the connection is cancelled.
+ */
+async function boundedText(response: Response, limit: number, cut = false): Promise<string | null> {
+  if (response.body === null) return "";
+  const pieces: Buffer[] = [];
+  let size = 0;
+  const body: AsyncIterable<Uint8Array> = response.body;
+  for await (const chunk of body) {
+    const piece = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (size + piece.length > limit) {
+      if (!cut) return null;
+      pieces.push(piece.subarray(0, limit - size));
+      break;
+    }
+    pieces.push(piece);
+    size += piece.length;
+  }
+  return Buffer.concat(pieces).toString("utf8");
 }
 
 function notJson(method: string, url: string, status: number): Error {
