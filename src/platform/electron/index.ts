@@ -2,6 +2,7 @@ import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
 import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
+import { electronHookChild } from "./hook_child.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import { schemeWebResponse } from "../scheme_web_response.js";
@@ -44,6 +45,21 @@ const electronApp: AppHost = {
   onWindowAllClosed: (handler) => {
     app.on("window-all-closed", () => handler());
   },
+  onSystemShutdown: (handler) => {
+    if (process.platform === "win32") {
+      // Windows sends the end of the session to every window and may end the process once they have answered.
+      app.on("browser-window-created", (_event, window) => void window.on("session-end", () => handler({ canWait: false })));
+      return;
+    }
+    // The definitions give the listener no event, but Electron passes one whose preventDefault delays the shutdown.
+    void app.whenReady().then(() =>
+      powerMonitor.on("shutdown", (...args: unknown[]) => {
+        const [event] = args;
+        if (isPreventable(event)) event.preventDefault();
+        handler({ canWait: true });
+      }),
+    );
+  },
   onActivate: (handler) => {
     app.on("activate", () => handler());
   },
@@ -57,6 +73,10 @@ const electronApp: AppHost = {
   relaunch: () => app.relaunch(),
   exit: (code) => app.exit(code),
 };
+
+function isPreventable(value: unknown): value is { preventDefault(): void } {
+  return typeof value === "object" && value !== null && "preventDefault" in value && typeof value.preventDefault === "function";
+}
 
 const loginItems: LoginItems = {
   get: () => {
@@ -162,7 +182,7 @@ export function createElectronPlatform(): Platform {
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
-    keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
+    keyboardHook: uiohookKeyboardLoader(process.platform, process.env, electronHookChild),
     screenCapture: electronScreenCapture,
     mediaAccess: electronMediaAccess,
     appBundle: electronAppBundle,

@@ -88,7 +88,9 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
       void window.on("page-title-updated", (event, title) => listener(title, { preventDefault: () => event.preventDefault() })),
     setIgnoreMouseEvents: (ignore) => (ignore ? window.setIgnoreMouseEvents(true, { forward: true }) : window.setIgnoreMouseEvents(false)),
     setAlwaysOnTopLevel: (level) => window.setAlwaysOnTop(true, level),
-    setVisibleOnAllWorkspaces: (visible) => window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true }),
+    // Without skipping the transformation, macOS makes the app a UI element: no Dock icon, no menu bar.
+    setVisibleOnAllWorkspaces: (visible) =>
+      window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true, skipTransformProcessType: true }),
   };
   wrapped.set(window, appWindow);
   unwrapped.set(appWindow, window);
