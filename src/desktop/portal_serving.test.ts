@@ -49,6 +49,13 @@ describe("portal serving at start-up", () => {
     expect(network).toEqual({ "Cache-Control": ["no-store"], "Content-Security-Policy": [policy] });
   });
 
+  it("decides the web permissions of the session's pages", () => {
+    expect(platform.webSession.askPermission({ permission: "geolocation", frameUrl: "vorda-app://./", mediaTypes: [] })).toBe(true);
+    install(false);
+    expect(platform.webSession.askPermission({ permission: "geolocation", frameUrl: "vorda-app://./", mediaTypes: [] })).toBe(false);
+    expect(platform.webSession.askPermission({ permission: "media", frameUrl: "vorda-app://./voice-notch", mediaTypes: ["audio"] })).toBe(true);
+  });
+
   it("adds no policy in a development launch", async () => {
     install(true);
     const reply = await platform.schemes.request("vorda-app://./");

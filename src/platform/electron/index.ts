@@ -134,6 +134,19 @@ const secrets: SecretBox = {
 
 const webSession: WebSession = {
   clearCache: () => session.defaultSession.clearCache(),
+  setPermissionPolicy: (allows) => {
+    const defaultSession = session.defaultSession;
+    defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+      callback(allows({ permission, frameUrl: details.requestingUrl, mediaTypes }));
+    });
+    defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
+      const mediaTypes = details.mediaType === "audio" || details.mediaType === "video" ? [details.mediaType] : [];
+      return allows({ permission, frameUrl: details.requestingUrl ?? requestingOrigin, mediaTypes });
+    });
+    // The voice context captures the screen itself; no page shares it. A callback without streams refuses.
+    defaultSession.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+  },
   onResponseHeaders: (rewrite) => {
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
       callback({ responseHeaders: rewrite(details.url, details.responseHeaders ?? {}) });
