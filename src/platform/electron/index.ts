@@ -162,7 +162,8 @@ const schemes: AppSchemes = {
   },
   handle: (scheme, handler) => {
     protocol.handle(scheme, async (request) => {
-      return schemeWebResponse(await handler(request));
+      const headers = Object.fromEntries(request.headers);
+      return schemeWebResponse(await handler({ url: request.url, method: request.method, headers }));
     });
   },
 };
