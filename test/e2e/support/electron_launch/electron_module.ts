@@ -321,7 +321,7 @@ class StandInWebContents
   /** The page navigates: will-navigate may stop it. */
   navigate(url: string): void {
     const navigation = preventable();
-    this.emit("will-navigate", { url, preventDefault: navigation.event.preventDefault }, url, false, true);
+    this.emit("will-navigate", { url, preventDefault: () => navigation.event.preventDefault() }, url, false, true);
     record({ navigated: this.id, url, prevented: navigation.prevented() });
     if (!navigation.prevented()) void this.loadURL(url);
   }
@@ -600,8 +600,8 @@ export const safeStorage = exactly("safeStorage", {
 const webRequest: Pick<Electron.WebRequest, "onHeadersReceived"> = exactly("webRequest", {
   onHeadersReceived: (): void => record({ call: "webRequest.onHeadersReceived" }),
 });
-type PermissionName = Parameters<Parameters<Electron.Session["setPermissionRequestHandler"]>[0] & Function>[1];
-type CheckedPermission = Parameters<Parameters<Electron.Session["setPermissionCheckHandler"]>[0] & Function>[1];
+type PermissionName = Parameters<NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>>[1];
+type CheckedPermission = Parameters<NonNullable<Parameters<Electron.Session["setPermissionCheckHandler"]>[0]>>[1];
 type PermissionRequestHandler = (
   contents: null,
   permission: PermissionName,
