@@ -33,6 +33,7 @@ afterEach(() => {
 type StandInRecord = Record<string, unknown>;
 
 interface Launch extends Watched {
+  readonly home: string;
   records(): StandInRecord[];
   /** Sends a command and waits for the first record after it that matches. */
   ask(command: StandInCommand, answer: (entry: StandInRecord) => boolean): Promise<StandInRecord>;
@@ -63,6 +64,7 @@ async function launchUnderStandIn(platform: NodeJS.Platform): Promise<Launch> {
   ]);
   return {
     ...launch,
+    home,
     records,
     ask: async (command, answer) => {
       const seen = launch.lines.length;
@@ -130,11 +132,19 @@ describe.each(["darwin", "win32", "linux"] as const)("under Electron on %s", (pl
     expect([...listened].sort()).toEqual(Object.keys(NOTICES).sort());
     const [main, notch] = callsOf(records, "new BrowserWindow");
     const mainId = Number(main?.id);
-    const invoke = (id: number, channel: string, frameUrl: string | null) =>
-      app.ask({ ipc: "invoke", id, channel, frameUrl, args: [] }, (entry) => entry.invoked === channel);
+    const invoke = (id: number, channel: string, frameUrl: string | null, args: unknown[] = []) =>
+      app.ask({ ipc: "invoke", id, channel, frameUrl, args }, (entry) => entry.invoked === channel);
     expect((await invoke(mainId, "get-login-item-settings", "https://evil.example/")).error).toContain("Untrusted renderer");
     expect((await invoke(Number(notch?.id), "voice-notch-ready", null)).error).toContain("Untrusted voice window");
     expect(await invoke(mainId, "get-login-item-settings", "vorda-app://./settings")).toMatchObject({ value: { openAtLogin: false } });
+
+    // Opening at login: Electron's login item, except on Linux, where Electron has none and the app
+    // writes its own autostart entry.
+    await invoke(mainId, "set-open-at-login", "vorda-app://./settings", [true]);
+    expect(await invoke(mainId, "get-login-item-settings", "vorda-app://./settings")).toMatchObject({ value: { openAtLogin: true } });
+    const autostart = path.join(app.home, ".config", "autostart", "vorda.desktop");
+    if (platform === "linux") expect(readFileSync(autostart, "utf8")).toContain(`\nExec="${process.execPath}" "${root}"\n`);
+    else expect(app.records().filter((entry) => entry.call === "app.setLoginItemSettings").at(-1)).toMatchObject({ settings: { openAtLogin: true } });
 
     // A packaged-style launch claims the deep-link scheme before ready; the menu is set once the app is up.
     const claimed = records.findIndex((entry) => entry.call === "app.setAsDefaultProtocolClient");

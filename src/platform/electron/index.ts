@@ -1,8 +1,11 @@
 import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "electron";
+import os from "node:os";
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
 import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
 import { electronHookChild } from "./hook_child.js";
+import { squirrelLoginItem } from "../squirrel_login_item.js";
+import { linuxLoginCommand, XdgAutostartLoginItems, xdgConfigHome } from "../xdg_autostart.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import { schemeWebResponse } from "../scheme_web_response.js";
@@ -78,13 +81,22 @@ function isPreventable(value: unknown): value is { preventDefault(): void } {
   return typeof value === "object" && value !== null && "preventDefault" in value && typeof value.preventDefault === "function";
 }
 
-const loginItems: LoginItems = {
-  get: () => {
-    const settings = app.getLoginItemSettings();
-    return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin };
-  },
-  setOpenAtLogin: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
-};
+function loginItemsFor(platform: NodeJS.Platform): LoginItems {
+  if (platform === "linux") {
+    const command = linuxLoginCommand({ isPackaged: app.isPackaged, execPath: process.execPath, appPath: app.getAppPath(), appImage: process.env.APPIMAGE });
+    return new XdgAutostartLoginItems(xdgConfigHome(process.env, os.homedir()), "Vorda", command);
+  }
+  // A packaged Windows build is a Squirrel install; its item is registered and read back at the same stub.
+  const stub = platform === "win32" && app.isPackaged ? squirrelLoginItem(process.execPath) : null;
+  const at = stub ? { path: stub.path, args: [...stub.args] } : {};
+  return {
+    get: () => {
+      const settings = app.getLoginItemSettings(at);
+      return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin };
+    },
+    setOpenAtLogin: (openAtLogin) => app.setLoginItemSettings({ openAtLogin, ...at }),
+  };
+}
 
 function macDock(): Dock | null {
   const dock = app.dock;
@@ -172,7 +184,7 @@ export function createElectronPlatform(): Platform {
   return {
     kind: "electron",
     app: electronApp,
-    loginItems,
+    loginItems: loginItemsFor(process.platform),
     dock: macDock(),
     power,
     secrets,
