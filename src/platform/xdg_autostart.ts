@@ -29,7 +29,7 @@ export function linuxLoginCommand(options: { isPackaged: boolean; execPath: stri
 export function desktopEntryExec(argv: readonly string[]): string {
   return argv
     .map((argument) => {
-      if (/[\u0000-\u001f\u007f]/.test(argument)) throw new Error("A login item's command cannot hold control characters");
+      if ([...argument].some((character) => character < " " || character === "\u007f")) throw new Error("A login item's command cannot hold control characters");
       const quoted = `"${argument.replace(/["`$\\]/g, (character) => `\\${character}`)}"`;
       return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
     })
