@@ -22,6 +22,14 @@ export function linuxLoginCommand(options: { isPackaged: boolean; execPath: stri
   return [options.appImage && path.isAbsolute(options.appImage) ? options.appImage : options.execPath];
 }
 
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 /**
  * An Exec value that starts exactly `argv`: each argument quoted, with the quoting's escapes, then
  * the entry's own string escapes, and percent signs doubled so that none reads as a field code.
@@ -29,7 +37,7 @@ export function linuxLoginCommand(options: { isPackaged: boolean; execPath: stri
 export function desktopEntryExec(argv: readonly string[]): string {
   return argv
     .map((argument) => {
-      if ([...argument].some((character) => character < " " || character === "\u007f")) throw new Error("A login item's command cannot hold control characters");
+      if (hasControlCharacter(argument)) throw new Error("A login item's command cannot hold control characters");
       const quoted = `"${argument.replace(/["`$\\]/g, (character) => `\\${character}`)}"`;
       return quoted.replace(/\\/g, "\\\\").replace(/%/g, "%%");
     })
