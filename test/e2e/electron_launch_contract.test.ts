@@ -36,7 +36,7 @@ interface Launch extends Watched {
   readonly home: string;
   records(): StandInRecord[];
   /** Sends a command and waits for the first record after it that matches. */
-  ask(command: StandInCommand, answer: (entry: StandInRecord) => boolean): Promise<StandInRecord>;
+  ask(command: StandInCommand, answer: (entry: StandInRecord) => boolean, timeoutMs?: number): Promise<StandInRecord>;
 }
 
 async function launchUnderStandIn(platform: NodeJS.Platform): Promise<Launch> {
@@ -66,14 +66,14 @@ async function launchUnderStandIn(platform: NodeJS.Platform): Promise<Launch> {
     ...launch,
     home,
     records,
-    ask: async (command, answer) => {
+    ask: async (command, answer, timeoutMs) => {
       const seen = launch.lines.length;
       child.send(command);
       const fresh = (line: string) => launch.lines.lastIndexOf(line) >= seen;
       const line = await launch.waitForLine((text) => {
         const entry = fresh(text) ? standInRecord(text) : null;
         return entry !== null && answer(entry);
-      });
+      }, timeoutMs);
       return standInRecord(line) ?? {};
     },
   };
@@ -198,6 +198,14 @@ describe.each(["darwin", "win32", "linux"] as const)("under Electron on %s", (pl
     );
     if (platform === "darwin") expect(callsOf(records, "BrowserWindow.setVisibleOnAllWorkspaces")).not.toEqual([]);
     expect(records.filter((entry) => entry.event === "process-type-transformed")).toEqual([]);
+
+    // The chat overlay lets clicks through; Linux forwards no pointer movement to it, so the
+    // adapter follows the pointer and hands the page its moves, by which the page finds its controls.
+    await invoke(mainId, "show-overlay", "vorda-app://./index.html", ["chat", null]);
+    const overlay = app.records().find((entry) => entry.call === "webContents.loadURL" && entry.url === "vorda-app://./overlay");
+    const moved = app.ask({ pointer: { x: 300, y: 400 } }, (entry) => entry.call === "webContents.sendInputEvent" && entry.id === overlay?.id, 2000);
+    if (platform === "linux") expect(await moved).toMatchObject({ type: "mouseMove", x: 300, y: 375 });
+    else await expect(moved).rejects.toThrow("No matching line");
 
     // The keyboard hook's child is a utility process running the built hook, never the app's own
     // executable switched to Node.js, which a packaged build with that fuse off would start as a second app.

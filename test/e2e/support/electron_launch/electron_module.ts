@@ -336,7 +336,9 @@ class StandInWebContents
   executeJavaScript(): Promise<unknown> {
     return Promise.resolve(true);
   }
-  sendInputEvent(): void {}
+  sendInputEvent(event: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): void {
+    record({ call: "webContents.sendInputEvent", id: this.id, type: event.type, ...("x" in event ? { x: event.x, y: event.y } : {}) });
+  }
   startDrag(item: Electron.Item): void {
     record({ call: "webContents.startDrag", id: this.id, file: item.file });
   }
@@ -370,6 +372,7 @@ type WindowMembers =
   | "setFullScreen"
   | "setTitle"
   | "getBounds"
+  | "getContentBounds"
   | "setBounds"
   | "getContentSize"
   | "removeMenu"
@@ -503,6 +506,9 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   }
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+  }
+  getContentBounds(): Electron.Rectangle {
+    return this.bounds;
   }
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
@@ -718,8 +724,9 @@ class StandInScreen
   getDisplayMatching(): Electron.Display {
     return display;
   }
+  cursor: Electron.Point = { x: 0, y: 0 };
   getCursorScreenPoint(): Electron.Point {
-    return { x: 0, y: 0 };
+    return this.cursor;
   }
   getDisplayNearestPoint(): Electron.Display {
     return display;
@@ -881,7 +888,8 @@ export type StandInCommand =
   | { readonly windowOpen: number; readonly url: string; readonly frameName: string; readonly features: string }
   | { readonly navigate: number; readonly url: string }
   | { readonly permission: "request" | "check"; readonly name: PermissionName & CheckedPermission; readonly url: string; readonly mediaTypes: Array<"audio" | "video"> }
-  | { readonly displayMedia: string };
+  | { readonly displayMedia: string }
+  | { readonly pointer: Electron.Point };
 
 function run(command: StandInCommand): void {
   if (command === "quit") return app.quit();
@@ -895,6 +903,7 @@ function run(command: StandInCommand): void {
   if ("ipc" in command) return void deliverIpc(command.ipc, command.id, command.channel, command.frameUrl, command.args);
   if ("windowOpen" in command) return contentsOf(command.windowOpen).openWindow(command.url, command.frameName, command.features);
   if ("navigate" in command) return contentsOf(command.navigate).navigate(command.url);
+  if ("pointer" in command) return void (screen.cursor = command.pointer);
   if ("permission" in command) return askPermission(command.permission, command.name, command.url, command.mediaTypes);
   askDisplayMedia(command.displayMedia);
 }
