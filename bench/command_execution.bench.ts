@@ -9,6 +9,7 @@ import type { BridgeConnection, BridgeOutgoingMessage, ExecMessage } from "../sr
 import { ApprovalPolicy } from "../src/shell_bridge/approval_policy.js";
 import { CommandExecution } from "../src/shell_bridge/command_execution.js";
 import { workspaceRootFor } from "../src/shell_bridge/workspace_use.js";
+import { signedIn } from "../test/support/shell_account_fixture.js";
 import { mean, ms, percentile, spawnShellDirectly } from "./shell_timing.js";
 
 // Bound before the requests' own log lines are silenced below.
@@ -23,6 +24,8 @@ const appEnvironment = { PATH: process.env.PATH, HOME: home, SHELL, LANG: "C" };
 /** An in-process connection: what is sent is serialised as it would be for the socket, then kept. */
 class InProcessConnection implements BridgeConnection {
   readonly received: unknown[] = [];
+  // In "auto-full" nothing asks, and without a sandbox nothing is confined.
+  readonly account = signedIn("auto-full", token);
   isCurrent(): boolean {
     return true;
   }
@@ -35,9 +38,6 @@ class InProcessConnection implements BridgeConnection {
 const execution = new CommandExecution({
   home,
   apiBase: "https://api.example.test",
-  credential: () => token,
-  privilegeMode: () => "auto-full",
-  // In "auto-full" nothing asks, and without a sandbox nothing is confined.
   approval: new ApprovalPolicy({ sandbox: null }),
   appEnvironment,
   platform: process.platform,

@@ -378,3 +378,101 @@ describe("signing accounts that left out of the CLI", () => {
     expect(f.skills.scheduleCliDefaultMoved).toHaveBeenCalledWith(BOB);
   });
 });
+
+describe("an account that leaves while the CLI works for it", () => {
+  it.each([
+    { case: "its sign-in waits for the grant", during: "grant" },
+    { case: "its sign-in waits for this computer's name", during: "device" },
+  ])("a sign-out asked for while $case revokes what the sign-in wrote, and nothing of the account stays", async ({ during }) => {
+    const gate = deferred();
+    const asked = deferred();
+    const f = await setUp({
+      device: async () => {
+        if (during === "device") {
+          asked.resolve();
+          await gate.promise;
+        }
+        return null;
+      },
+    });
+    if (during === "grant") {
+      const write = f.grants.bootstrap.getMockImplementation();
+      f.grants.bootstrap.mockImplementation(async (...args) => {
+        asked.resolve();
+        await gate.promise;
+        return write!(...args);
+      });
+    }
+    const signingIn = f.accounts.startSignIn(ADA, "startup");
+    await asked.promise;
+    f.session = null;
+    f.accounts.accountsSignedOut({ userIds: ["auth-ada"], nextUserId: null });
+    gate.resolve();
+    await signingIn;
+    await f.accounts.settled();
+
+    const granted = f.grants.bootstrap.mock.calls.length;
+    expect(granted).toBe(during === "grant" ? 1 : 0);
+    expect(f.grants.revoke).toHaveBeenCalledTimes(granted);
+    expect(await f.bootstrap.loadCliBootstrapRecords()).toEqual([]);
+    // The slot of the CLI's default stays, without the account's sign-in.
+    if (during === "grant") expect(f.readConfig()).toMatchObject({ profiles: { default: {} } });
+    if (during === "grant") expect(JSON.stringify(f.readConfig())).not.toContain("oauth_refresh_token");
+  });
+
+  it("a sign-in asked for before the account left, and run after, signs nothing in", async () => {
+    const gate = deferred();
+    const f = await setUp();
+    f.skills.vordaUserId.mockImplementation(() => gate.promise.then(() => null));
+    // Bob's sign-in holds the queue while Ada's waits behind it.
+    f.session = BOB;
+    f.writeConfig({ current_profile: "default", profiles: { default: desktopProfile("vorda-carol") } });
+    void f.accounts.startSignIn(BOB, "session refreshed");
+    f.session = ADA;
+    void f.accounts.startSignIn(ADA, "session refreshed");
+    f.session = null;
+    f.accounts.accountsSignedOut({ userIds: ["auth-ada"], nextUserId: null });
+    gate.resolve();
+    await f.accounts.settled();
+    expect(f.grants.bootstrap.mock.calls.map((call) => call[1])).not.toContain(ADA);
+    expect(await f.bootstrap.loadCliBootstrapRecord("auth-ada")).toBeNull();
+  });
+
+  it("keeps the record of a sign-out that met a half-written configuration, and finishes it at the next start", async () => {
+    const f = await setUp();
+    const profile = desktopProfile("vorda-ada");
+    await f.bootstrap.saveCliBootstrapRecord(recordFor("auth-ada", "ada"));
+    writeFileSync(f.configFile, '{"current_profile": "work", "profiles": {"ada": ');
+    f.session = null;
+    f.accounts.accountsSignedOut({ userIds: ["auth-ada"], nextUserId: null });
+    await f.accounts.settled();
+    expect(f.grants.revoke).not.toHaveBeenCalled();
+    expect(await f.bootstrap.loadCliBootstrapRecord("auth-ada")).toMatchObject({ sign_out_owed: true });
+    expect(f.lines.some((line) => line.includes("Could not read the CLI configuration to sign a signed-out account out"))).toBe(true);
+
+    f.writeConfig({ current_profile: "work", profiles: { work: { api_base: API }, ada: profile } });
+    const restarted = new CliAccounts(f.parts);
+    restarted.resumeOwedSignOuts();
+    await restarted.settled();
+    expect(f.grants.revoke).toHaveBeenCalledWith(API, expect.objectContaining({ refreshToken: "refresh-of-vorda-ada" }), "vorda_cli");
+    expect(f.readConfig()).toEqual({ current_profile: "work", profiles: { work: { api_base: API } } });
+    expect(await f.bootstrap.loadCliBootstrapRecords()).toEqual([]);
+  });
+
+  it("an owed sign-out is finished by the next sign-out, and dropped when the account comes back first", async () => {
+    const f = await setUp();
+    f.writeConfig({ current_profile: "default", profiles: { default: desktopProfile("vorda-ada"), bob: desktopProfile("vorda-bob") } });
+    await f.bootstrap.saveCliBootstrapRecord({ ...recordFor("auth-ada", "default"), sign_out_owed: true });
+    await f.bootstrap.saveCliBootstrapRecord({ ...recordFor("auth-bob", "bob"), sign_out_owed: true });
+
+    await f.accounts.startSignIn(ADA, "startup");
+    expect(await f.bootstrap.loadCliBootstrapRecord("auth-ada")).not.toHaveProperty("sign_out_owed");
+
+    f.accounts.accountsSignedOut({ userIds: [], nextUserId: "auth-ada" });
+    await f.accounts.settled();
+    expect(await f.bootstrap.loadCliBootstrapRecord("auth-bob")).toBeNull();
+    expect(f.readConfig()).toMatchObject({ profiles: { default: expect.any(Object) as unknown } });
+    expect(f.readConfig()).not.toHaveProperty(["profiles", "bob"]);
+    expect(await f.bootstrap.loadCliBootstrapRecord("auth-ada")).not.toBeNull();
+  });
+});

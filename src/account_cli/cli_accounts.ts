@@ -1,6 +1,8 @@
 // Keeps the command-line tool in step with the desktop's accounts: signed in for the session's
 // account, signed out (and its default handed over) when accounts leave, and reported to the
-// portal's settings. One sign-in runs at a time; sign-out batches run one after another.
+// portal's settings. Sign-ins and sign-out batches run one after another, in the order asked
+// for, so that a sign-out always sees what a sign-in before it wrote, and a sign-in never
+// brings back an account that has left.
 import { handOverCliDefault } from "../accounts/cli_profile_removal.js";
 import { resolveCliProfileForAccount, shouldBootstrapCliProfile, type ResolvedCliProfile } from "../accounts/cli_profile_choice.js";
 import { readCliProfile } from "../accounts/cli_profiles.js";
@@ -29,7 +31,9 @@ export class CliAccounts {
   /** Auth user id to the Vorda user id the backend reported in this run. */
   private readonly learned = new Map<string, string>();
   private pendingHandOver: PendingHandOver | null = null;
-  private readonly signOuts = new SerialQueue();
+  private readonly work = new SerialQueue();
+  /** How often each account was signed out in this run: a sign-in asked for before the last one does nothing. */
+  private readonly signOutsAsked = new Map<string, number>();
   private signOutTail: Promise<void> = Promise.resolve();
   private signOutBatches = 0;
   private readonly log: Logger;
@@ -49,7 +53,9 @@ export class CliAccounts {
       this.wantedAgain = true;
       return this.inFlight;
     }
-    const run = this.signIn(token, authUserId, reason).catch((error: unknown) => this.log.warn(`Deferred CLI authorization (${reason}):`, error));
+    const signOutsBefore = this.signOutsAsked.get(authUserId) ?? 0;
+    const left = () => (this.signOutsAsked.get(authUserId) ?? 0) !== signOutsBefore;
+    const run = this.work.run(() => this.signIn(token, authUserId, reason, left)).catch((error: unknown) => this.log.warn(`Deferred CLI authorization (${reason}):`, error));
     const inFlight = run.then(() => {
       this.inFlight = null;
       if (!this.wantedAgain) return;
@@ -74,24 +80,48 @@ export class CliAccounts {
   /** `accounts-signed-out`: the batch joins the sign-out queue; the request does not wait for it. */
   accountsSignedOut(batch: SignedOutAccounts): void {
     if (this.parts.isDevLaunch) return;
-    this.signOutBatches += 1;
-    const done = this.signOuts.run(async () => {
+    for (const userId of batch.userIds) {
+      if (userId !== batch.nextUserId) this.signOutsAsked.set(userId, (this.signOutsAsked.get(userId) ?? 0) + 1);
+    }
+    this.queueSignOuts(async () => {
       for (const userId of batch.userIds) {
-        if (userId === batch.nextUserId) continue;
-        try {
-          const outcome = await signAccountOutOfCli(this.parts, userId, batch.nextUserId, this.log);
-          if (batch.nextUserId === null) continue;
-          if (outcome.defaultLeft !== undefined) {
-            this.pendingHandOver = { fromProfileName: outcome.defaultLeft, toAuthUserId: batch.nextUserId };
-            await this.tryHandOver(batch.nextUserId, "desktop logout");
-          } else if (outcome.switchedTo !== undefined) {
-            this.scheduleIfSessionOf(batch.nextUserId);
-          }
-        } catch (error) {
-          this.log.warn("Could not sign a signed-out account out of the CLI:", error);
-        }
+        if (userId !== batch.nextUserId) await this.signOut(userId, batch.nextUserId);
       }
+      await this.signOutOwed(batch.nextUserId, batch.userIds);
     });
+  }
+
+  /** At start-up: the sign-outs an earlier run could not finish are tried again. */
+  resumeOwedSignOuts(): void {
+    if (this.parts.isDevLaunch) return;
+    this.queueSignOuts(() => this.signOutOwed(this.sessionUserId(), []));
+  }
+
+  private async signOutOwed(nextUserId: string | null, done: readonly string[]): Promise<void> {
+    const owed = (await this.parts.bootstrap.loadCliBootstrapRecords()).filter((record) => record.sign_out_owed === true);
+    for (const record of owed) {
+      if (record.auth_user_id !== nextUserId && !done.includes(record.auth_user_id)) await this.signOut(record.auth_user_id, nextUserId);
+    }
+  }
+
+  private async signOut(userId: string, nextUserId: string | null): Promise<void> {
+    try {
+      const outcome = await signAccountOutOfCli(this.parts, userId, nextUserId, this.log);
+      if (nextUserId === null) return;
+      if (outcome.defaultLeft !== undefined) {
+        this.pendingHandOver = { fromProfileName: outcome.defaultLeft, toAuthUserId: nextUserId };
+        await this.tryHandOver(nextUserId, "desktop logout");
+      } else if (outcome.switchedTo !== undefined) {
+        this.scheduleIfSessionOf(nextUserId);
+      }
+    } catch (error) {
+      this.log.warn("Could not sign a signed-out account out of the CLI:", error);
+    }
+  }
+
+  private queueSignOuts(job: () => Promise<void>): void {
+    this.signOutBatches += 1;
+    const done = this.work.run(job);
     this.signOutTail = done
       .catch((error: unknown) => this.log.warn("Could not sign accounts out of the CLI:", error))
       .finally(() => {
@@ -129,10 +159,18 @@ export class CliAccounts {
     });
   }
 
-  private async signIn(token: string, authUserId: string, reason: string): Promise<void> {
+  /** `left` tells whether the account signed out after this sign-in was asked for: then nothing of it is signed in again. */
+  private async signIn(token: string, authUserId: string, reason: string, left: () => boolean): Promise<void> {
     const { parts } = this;
     const apiBase = parts.trustedApiBase;
-    const record = await parts.bootstrap.loadCliBootstrapRecord(authUserId);
+    if (left()) return;
+    let record = await parts.bootstrap.loadCliBootstrapRecord(authUserId);
+    if (record?.sign_out_owed === true) {
+      // The account is back before its sign-out could finish: it stays signed in.
+      const { sign_out_owed: _back, ...kept } = record;
+      await parts.bootstrap.saveCliBootstrapRecord(kept);
+      record = kept;
+    }
     let vordaUserId = record?.user_id ?? this.learned.get(authUserId) ?? null;
     const otherRecords = (await parts.bootstrap.loadCliBootstrapRecords()).filter((other) => other.auth_user_id !== authUserId);
     const autoSignInEnabled = await parts.autoSignIn.isCliAutoSignInEnabled(authUserId);
@@ -177,7 +215,11 @@ export class CliAccounts {
       return;
     }
 
-    const result = await parts.grants.bootstrap(apiBase, token, choice.name, await parts.device());
+    const device = await parts.device();
+    // The account may have left while its Vorda user id or this computer was looked up.
+    if (left()) return;
+    // Whatever the grant writes is recorded below, so that a sign-out queued behind this one revokes it.
+    const result = await parts.grants.bootstrap(apiBase, token, choice.name, device);
     if (!result.written) {
       this.log.info(`Kept the CLI credential that arrived first (${reason})`);
       return;
@@ -209,6 +251,11 @@ export class CliAccounts {
     } catch (error) {
       this.log.warn(`Could not move the CLI default (${reason}):`, error);
     }
+  }
+
+  private sessionUserId(): string | null {
+    const token = this.parts.sessionToken();
+    return token === null ? null : sessionSubject(token);
   }
 
   private scheduleIfSessionOf(authUserId: string): void {

@@ -2,8 +2,9 @@
 // then its profile, its grant, its agent links and (when the edits arrived) its skills folder.
 import type { CliBootstrapRecord } from "../accounts/cli_bootstrap.js";
 import type { GrantTokens } from "../accounts/cli_oauth_grant.js";
+import { readConfigForChange } from "../accounts/cli_config_edit.js";
 import { removeDesktopCliProfile } from "../accounts/cli_profile_removal.js";
-import { DEFAULT_PROFILE, isDesktopMintedProfile, readCliProfile, type CliProfile } from "../accounts/cli_profiles.js";
+import { DEFAULT_PROFILE, isDesktopMintedProfile, profileNamed, profilesOf, type CliProfile } from "../accounts/cli_profiles.js";
 import type { Logger } from "../base/log.js";
 import type { CliAccountParts } from "./cli_account_parts.js";
 
@@ -11,6 +12,8 @@ import type { CliAccountParts } from "./cli_account_parts.js";
 const RENEW_WITHIN_S = 60;
 
 export interface SignOutOutcome {
+  /** The sign-out could not finish (the configuration could not be read); it is owed and tried again. */
+  readonly owed?: true;
   /** The removed profile was the CLI's default and no other profile took over. */
   readonly defaultLeft?: string;
   /** The profile that became the CLI's default instead. */
@@ -39,7 +42,15 @@ export async function signAccountOutOfCli(parts: CliAccountParts, authUserId: st
   const record = await parts.bootstrap.loadCliBootstrapRecord(authUserId);
   if (record === null) return {};
   const profileName = profileNameOf(record);
-  const profile = readCliProfile(parts.oauth.configFile, profileName);
+  let profile: CliProfile | null;
+  try {
+    profile = profileNamed(profilesOf(readConfigForChange(parts.oauth.configFile)), profileName);
+  } catch (error) {
+    // A file the CLI is halfway through writing is not a removed profile: the grant would outlive the account.
+    log.warn("Could not read the CLI configuration to sign a signed-out account out; trying again later:", error);
+    if (record.sign_out_owed !== true) await parts.bootstrap.saveCliBootstrapRecord({ ...record, sign_out_owed: true });
+    return { owed: true };
+  }
   if (profile === null || !isDesktopMintedProfile(profile, record)) {
     // The user took the profile over (or removed it): it is theirs now, only our note of it goes.
     await parts.bootstrap.clearCliBootstrapRecord(authUserId);

@@ -1,8 +1,9 @@
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
 import { SerialQueue } from "./serial_queue.js";
+import { readRegularTextFile } from "../base/regular_file.js";
 
 /** One account for which the desktop app signed the command-line tool in. */
 export interface CliBootstrapRecord {
@@ -14,6 +15,8 @@ export interface CliBootstrapRecord {
   readonly bootstrapped_at: number;
   readonly grant_id?: string;
   readonly profile_name: string;
+  /** The account left the desktop app, but its sign-out could not finish: it is tried again. */
+  readonly sign_out_owed?: true;
 }
 
 export const CLI_BOOTSTRAP_FILE_NAME = "cli-bootstrap.json";
@@ -32,6 +35,7 @@ export function parseCliBootstrapRecord(value: unknown): CliBootstrapRecord | nu
     bootstrapped_at: typeof value.bootstrapped_at === "number" && Number.isFinite(value.bootstrapped_at) ? value.bootstrapped_at : 0,
     ...(grantId === null ? {} : { grant_id: grantId }),
     profile_name: nonEmptyText(value.profile_name) ?? "default",
+    ...(value.sign_out_owed === true ? { sign_out_owed: true } : {}),
   };
 }
 
@@ -89,7 +93,7 @@ export class CliBootstrapStore {
 
   private async read(): Promise<Map<string, CliBootstrapRecord>> {
     try {
-      return parseCliBootstrapFile(JSON.parse(await readFile(this.file, "utf8")));
+      return parseCliBootstrapFile(JSON.parse(await readRegularTextFile(this.file)));
     } catch {
       return new Map();
     }

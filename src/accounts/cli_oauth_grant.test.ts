@@ -244,8 +244,17 @@ describe("renewing and revoking a stored sign-in", () => {
     const { context, base } = await setUp();
     const stored = { oauth_refresh_token: "r", oauth_issuer: "https://api.vorda.example/oauth" };
     await expect(refreshCliProfileTokens(stored, base, null, context.trust)).rejects.toThrow("another authorization server");
-    await expect(revokeCliProfileGrant(base, { refreshToken: "r", issuer: undefined }, undefined, context.trust)).rejects.toThrow("another authorization server");
+    await expect(revokeCliProfileGrant(base, { refreshToken: "r", issuer: stored.oauth_issuer }, undefined, context.trust)).rejects.toThrow("another authorization server");
     expect(simulator?.requests.some((request) => request.path === "/oauth/token" || request.path === "/oauth/revoke")).toBe(false);
+  });
+
+  it("renews and revokes a profile that names no issuer through the server discovery finds, so that its grant can end", async () => {
+    const { oauth, context, base } = await setUp();
+    await bootstrapCliOAuthGrant(context, base, SESSION, "default", null);
+    const { oauth_issuer: _unnamed, ...profile } = readCliProfile(context.configFile, "default")!;
+    const renewed = await refreshCliProfileTokens(profile, base, null, context.trust);
+    await revokeCliProfileGrant(base, { refreshToken: renewed.refresh_token, issuer: undefined }, undefined, context.trust);
+    expect(oauth.grants[0]?.revoked).toBe(true);
   });
 
   it("needs a refresh token to refresh, and revokes nothing without tokens", async () => {

@@ -107,10 +107,14 @@ export async function bootstrapCliOAuthGrant(
   return { written: true, userId: outcome.userId, grantId };
 }
 
-/** Discovery for a stored profile: its grant must come from the issuer that discovery finds now. */
+/**
+ * Discovery for a stored profile: its grant must come from the issuer that discovery finds now.
+ * A profile that names no issuer (an older CLI wrote none) goes to the discovered one, whose
+ * trust checks still apply; otherwise its grant could never be revoked.
+ */
 async function metadataForProfile(apiBase: string, issuer: string | undefined, trust: OAuthTrust): Promise<CliOAuthMetadata> {
   const metadata = await discoverCliOAuthMetadata(apiBase, trust);
-  if (issuer === undefined || metadata.issuer !== issuer.replace(/\/+$/, "")) {
+  if (issuer !== undefined && metadata.issuer !== issuer.replace(/\/+$/, "")) {
     throw new Error("The CLI profile's sign-in comes from another authorization server");
   }
   return metadata;

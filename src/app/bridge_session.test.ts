@@ -7,6 +7,7 @@ import type { CommandRequests } from "../shell_bridge/bridge_requests.js";
 import { sessionShellBridge } from "./bridge_session.js";
 import type { BridgeSocket } from "../shell_bridge/bridge_socket.js";
 import { LocalShellSettingsFile } from "../shell_bridge/local_shell_settings.js";
+import { LocalShellAccount } from "../shell_bridge/shell_account.js";
 import { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
 
 const tempFolder = useTempFolders();
@@ -33,8 +34,10 @@ async function signedInSetUp(apiBase = "https://api.example.test") {
   const opened: Array<{ authorization: string | undefined; closed: string | null }> = [];
   const logs: string[] = [];
   const logger: Logger = { info: () => undefined, warn: () => undefined, error: (message, ...details) => logs.push([message, ...details.map(String)].join(" ")) };
+  const account = new LocalShellAccount(settings);
   const bridge = new LocalShellBridge({
     apiBase,
+    account,
     requests: idleRequests,
     platform: "linux",
     env: {},
@@ -46,22 +49,23 @@ async function signedInSetUp(apiBase = "https://api.example.test") {
       return socket;
     },
   });
-  const session = new DesktopSession({ isDevLaunch: false, localShellSettings: settings, shellBridge: sessionShellBridge(bridge, logger), logger });
-  return { session, bridge, opened, logs };
+  const session = new DesktopSession({ isDevLaunch: false, localShellSettings: account, shellBridge: sessionShellBridge(bridge, logger), logger });
+  const mode = () => account.current()?.settings.privilegeMode ?? null;
+  return { session, bridge, mode, opened, logs };
 }
 
 describe("the session's hand-over to the bridge", () => {
   it("connects a user whose local shell is on, stops for one whose shell is off, and takes the credential away on sign-out", async () => {
-    const { session, bridge, opened } = await signedInSetUp();
+    const { session, bridge, mode, opened } = await signedInSetUp();
 
     await session.acceptToken({ jwt: tokenFor("alice") }, MAIN_WINDOW);
     expect(opened).toEqual([{ authorization: `Bearer ${tokenFor("alice")}`, closed: null }]);
-    expect([bridge.getStatus(), bridge.getPrivilegeMode()]).toEqual([{ state: "connecting", enabled: true }, "auto-full"]);
+    expect([bridge.getStatus(), mode()]).toEqual([{ state: "connecting", enabled: true }, "auto-full"]);
 
     await session.acceptToken({ jwt: tokenFor("bob") }, MAIN_WINDOW);
     expect(opened).toHaveLength(1);
     expect(opened[0]?.closed).toBe("bridge stopped");
-    expect([bridge.getStatus(), bridge.getPrivilegeMode()]).toEqual([{ state: "disabled", enabled: false }, "auto-sandbox"]);
+    expect([bridge.getStatus(), mode()]).toEqual([{ state: "disabled", enabled: false }, "auto-sandbox"]);
 
     await session.signOut(MAIN_WINDOW);
     bridge.start();

@@ -7,7 +7,7 @@ import type { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
  * `setAuth`; the session's hand-over must go on regardless, so the failure is logged here.
  */
 export function sessionShellBridge(
-  bridge: Pick<LocalShellBridge, "setPrivilegeMode" | "stop" | "setAuth" | "start">,
+  bridge: Pick<LocalShellBridge, "stop" | "setAuth" | "start">,
   log: Logger = createLogger("[Vorda Shell Bridge]"),
 ): SessionShellBridge {
   const guarded = (run: () => void) => {
@@ -18,7 +18,6 @@ export function sessionShellBridge(
     }
   };
   return {
-    setPrivilegeMode: (mode) => bridge.setPrivilegeMode(mode),
     stop: () => bridge.stop(),
     setSessionToken: (token) => guarded(() => bridge.setAuth(token)),
     start: () => guarded(() => bridge.start()),

@@ -56,7 +56,7 @@ export function createDesktopUse(options: DesktopUseOptions): DesktopUse {
     skill,
     flowsFor: (desktopSession, state) =>
       new LocalShellSettingsFlows({
-        settings: localShell.settings,
+        account: localShell.account,
         bridge: sessionShellBridge(localShell.bridge),
         session: {
           token: () => desktopSession.session?.jwt ?? null,

@@ -2,6 +2,7 @@ import type { CommandApproval } from "../shell_bridge/command_approval.js";
 import { CommandExecution } from "../shell_bridge/command_execution.js";
 import { LocalMcpBridge } from "../shell_bridge/local_mcp_bridge.js";
 import { LocalShellSettingsFile } from "../shell_bridge/local_shell_settings.js";
+import { LocalShellAccount } from "../shell_bridge/shell_account.js";
 import { LocalShellBridge } from "../shell_bridge/shell_bridge.js";
 import type { QuitParticipant } from "../desktop/quit_sequence.js";
 
@@ -19,6 +20,8 @@ export interface LocalShellOptions {
 
 /** The shell bridge, the command execution it hands requests to, and the per-user settings that govern both. */
 export interface LocalShell {
+  /** Who is signed in, with that account's settings and approvals: what every request runs under. */
+  readonly account: LocalShellAccount;
   readonly bridge: LocalShellBridge;
   readonly commands: CommandExecution;
   readonly settings: LocalShellSettingsFile;
@@ -26,39 +29,40 @@ export interface LocalShell {
 }
 
 export function createLocalShell(options: LocalShellOptions): LocalShell {
-  // Commands read the bridge's credential and privilege mode when they run, after both exist.
-  let bridge: LocalShellBridge | null = null;
+  const settings = new LocalShellSettingsFile(options.dataFolder);
+  const account = new LocalShellAccount(settings);
+  // Each request runs with the token and under the privilege mode of the account whose connection sent it.
   const commands = new CommandExecution({
     home: options.home,
     apiBase: options.trustedApiBase,
-    credential: () => bridge?.getCredential() ?? null,
-    privilegeMode: () => bridge?.getPrivilegeMode() ?? "auto-sandbox",
     approval: options.approval,
     appEnvironment: options.env,
     platform: options.platform,
   });
-  // Stdio servers run outside the sandbox, so they follow the same privilege mode and approval as commands.
   const localMcp = new LocalMcpBridge({
     host: { home: options.home, appEnvironment: options.env, platform: options.platform },
-    policy: { privilegeMode: () => bridge?.getPrivilegeMode() ?? "auto-sandbox", approval: options.approval },
+    approval: options.approval,
   });
-  bridge = new LocalShellBridge({
+  const running = new LocalShellBridge({
     apiBase: options.trustedApiBase,
+    account,
     requests: commands,
     localMcp,
     platform: options.platform,
     env: options.env,
   });
-  const running = bridge;
   return {
+    account,
     bridge: running,
     commands,
-    settings: new LocalShellSettingsFile(options.dataFolder),
+    settings,
     quitParticipant: {
+      // The bridge's stop saves the durable runs' receipts, so the commands end only after it.
       cleanUpForQuit: async () => {
         await running.stopForApplicationQuit();
         commands.killAllActiveProcesses("application quitting");
-        await commands.whenProcessesEnded();
+        // Nothing the service started on this computer outlives the app.
+        await Promise.all([commands.whenProcessesEnded(), commands.endLeftRunning()]);
       },
       // The process exits next, so no kill timer would fire: what outlived the clean-up is killed now.
       willQuit: () => {

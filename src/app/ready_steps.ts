@@ -2,6 +2,7 @@ import path from "node:path";
 import { restoreStartupSession, startCliArtifactCleanup } from "../accounts/startup_session.js";
 import type { StoredDesktopSession } from "../accounts/session_record.js";
 import type { DesktopSessionStore } from "../accounts/session_store.js";
+import type { CliAccounts } from "../account_cli/cli_accounts.js";
 import { createLogger } from "../base/log.js";
 import type { ShellApprovals } from "../shell_bridge/approval_service.js";
 import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
@@ -20,7 +21,6 @@ import { pageBridgeScripts } from "../desktop/page_bridge_files.js";
 import { installPortalServing, logPortalPaths, portalFolder } from "../desktop/portal_serving.js";
 import type { PortalWindows } from "./portal_windows.js";
 import type { DesktopUi } from "./desktop_ui.js";
-import { startupMenuLocale } from "../desktop/menu_locale.js";
 import type { ReadyStep } from "./ready_sequence.js";
 import type { Updates } from "./updates.js";
 import { createVoiceNotch } from "./voice_notch.js";
@@ -52,6 +52,7 @@ export interface ReadyStepContext extends MainModuleOptions {
   readonly approvals: ShellApprovals;
   readonly skillSync: SkillSyncScheduler;
   readonly cleanupCliArtifacts: () => Promise<unknown>;
+  readonly cliAccounts: CliAccounts;
   readonly updates: Updates;
   readonly desktopUseTool: DesktopUseTool;
   readonly voiceNotch: VoiceNotchSlot;
@@ -155,13 +156,14 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
         if (cleanupCliArtifacts) startCliArtifactCleanup(context.cleanupCliArtifacts);
       },
     },
-    { name: "privilege mode", run: () => bridge.setPrivilegeMode(settings.privilegeMode) },
     {
       name: "restored session hand-over",
       run: () => {
         if (restored) desktopSession.restoreStoredSession(restored);
       },
     },
+    // With the session restored, a default left by an account signed out earlier goes to this one.
+    { name: "owed CLI sign-outs", run: () => context.cliAccounts.resumeOwedSignOuts() },
     // R13: with the stored session restored, the first check knows the user's release channel.
     { name: "release-channel updater", run: () => context.updates.releaseChannel.start() },
     {
@@ -238,7 +240,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     },
     {
       name: "menu locale and application menu",
-      run: () => context.ui.menu.install(startupMenuLocale(app.getPreferredSystemLanguages(), app.getLocale())),
+      run: () => context.ui.menu.install(),
     },
   ];
 }

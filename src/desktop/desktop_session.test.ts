@@ -58,7 +58,6 @@ function setUp(
       },
     },
     shellBridge: {
-      setPrivilegeMode: (mode) => calls.push(`bridge.mode ${mode}`),
       stop: async () => {
         calls.push("bridge.stop");
         await control.stopGate;
@@ -143,7 +142,6 @@ describe("accepting a token", () => {
       "settings.read u1",
       "voice.reset",
       "usage.reload",
-      "bridge.mode auto-full",
       "bridge.stop",
       "bridge.token u1",
       "bridge.start",
@@ -191,13 +189,12 @@ describe("accepting a token", () => {
     await t.accept(token("u1"));
     t.calls.length = 0;
     await t.accept(token("u2"));
-    expect(t.calls.slice(0, 10)).toEqual([
+    expect(t.calls.slice(0, 9)).toEqual([
       "dev.stopWorkers",
       "settings.migrate u2",
       "settings.read u2",
       "voice.reset",
       "usage.reload",
-      "bridge.mode auto-full",
       "bridge.stop",
       "bridge.token u2",
       "bridge.start",
@@ -239,7 +236,7 @@ describe("accepting a token", () => {
     await t.accept(jwt);
     expect(t.calls).not.toContain("bridge.start");
     expect(t.calls.some((call) => call.startsWith("settings."))).toBe(false);
-    expect(t.calls).toEqual(expect.arrayContaining(["bridge.mode auto-sandbox", "bridge.stop", "bridge.token ?", "store.save ?"]));
+    expect(t.calls).toEqual(expect.arrayContaining(["bridge.stop", "bridge.token ?", "store.save ?"]));
     expect(t.session.session?.jwt).toBe(jwt);
     expect(t.session.signedInUserId).toBeNull();
   });

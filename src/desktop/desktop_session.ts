@@ -123,7 +123,6 @@ export class DesktopSession {
       parts.voiceNotch?.()?.reset();
       parts.usageMenuBar?.reloadPopover();
     }
-    parts.shellBridge?.setPrivilegeMode(settings.privilegeMode);
     if (!(settings.enabled && !userChanged)) await parts.shellBridge?.stop();
     if (generation !== this.generation) return;
 

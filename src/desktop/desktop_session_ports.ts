@@ -4,17 +4,16 @@
  * Operations named "start…" or "ensure…" begin work that the session does not
  * wait for; they may return a promise, whose failure is logged.
  */
-import type { PrivilegeMode } from "../shell_bridge/command_approval.js";
 import type { LocalShellSettingsSource, SessionShellSettings } from "../shell_bridge/local_shell_settings.js";
 
 export type { LocalShellSettingsSource, SessionShellSettings };
 
 export interface SessionShellBridge {
-  setPrivilegeMode(mode: PrivilegeMode): void;
   /** Completes once the connection is down; does not fail. */
   stop(): Promise<void>;
+  /** The account of the token, with its stored settings and privilege mode, becomes the one the bridge serves. */
   setSessionToken(token: string | null): void;
-  /** Connects with the current token; does nothing while already running. */
+  /** Connects with the current token when that account's local shell is on; does nothing while already running. */
   start(): void;
 }
 

@@ -18,38 +18,12 @@ import {
   type NativeKeyboardModule,
   type NativeKeySnapshot,
 } from "./native_keyboard.js";
+import { keyNumberOfXKey, MODIFIER_BITS, modifierMask } from "./native_keyboard_keys.js";
 import { parseHookChildMessage, STREAM_KEY_STATE_ARGUMENT, type HookChildMessage } from "./native_keyboard_uiohook_messages.js";
 
 /** The event kind reported when the child is gone: the hook stopped. */
 const HOOK_CHILD_GONE = 65534;
 const HOOK_ACCESS_LOST = 2;
-
-/** Key numbers of the sided modifiers and their bits in the modifier mask. */
-const MODIFIER_BITS: ReadonlyMap<number, number> = new Map([
-  [42, 1],
-  [29, 2],
-  [3675, 4],
-  [56, 8],
-  [54, 16],
-  [3613, 32],
-  [3676, 64],
-  [3640, 128],
-]);
-
-/** X key codes are Linux input codes plus 8; up to F12 (88) those equal the set-1 numbers, beyond it they do not. */
-const X_KEYS_BEYOND_SET_ONE: ReadonlyMap<number, number> = new Map([
-  [191, 91], [192, 92], [193, 93],
-  ...Array.from({ length: 9 }, (_unused, index): [number, number] => [194 + index, 99 + index]),
-  [104, 3612], [105, 3613], [106, 3637], [107, 3639], [108, 3640], [110, 3655], [111, 57416], [112, 3657],
-  [113, 57419], [114, 57421], [115, 3663], [116, 57424], [117, 3665], [118, 3666], [119, 3667], [133, 3675], [134, 3676],
-]);
-
-export function keyNumberOfXKey(xKey: number): number | undefined {
-  const number = xKey - 8;
-  // 84 to 86 are keys the desktop does not watch.
-  if ((number >= 1 && number <= 83) || number === 87 || number === 88) return number;
-  return X_KEYS_BEYOND_SET_ONE.get(xKey);
-}
 
 function childProgram(args: readonly string[], env: NodeJS.ProcessEnv): HookChildProgram {
   const here = import.meta.url;
@@ -157,9 +131,7 @@ export class UiohookKeyboard implements NativeKeyboardModule {
   }
 
   private mask(): number {
-    let mask = 0;
-    for (const keycode of this.streamDown) mask |= MODIFIER_BITS.get(keycode) ?? 0;
-    return mask;
+    return modifierMask(this.streamDown);
   }
 
   private emit(event: Omit<NativeHookEvent, "sequence">): void {

@@ -1,3 +1,5 @@
+import type { AccountSignIn } from "./shell_account.js";
+
 /**
  * The seam between the bridge connection and the work it hands on: the connection parses
  * frames and checks their form; command execution and Space folders answer through the
@@ -16,7 +18,12 @@ export type BridgeOutgoingMessage = Readonly<Record<string, unknown>> & { readon
 
 /** The connection a request came in on, as the request handlers see it. */
 export interface BridgeConnection {
-  /** Whether this is still the bridge's current, open connection. */
+  /**
+   * The sign-in the connection serves: a request runs with its token and under the privilege
+   * mode it has when the request is admitted.
+   */
+  readonly account: AccountSignIn;
+  /** Whether this is still the bridge's current, open connection, serving the signed-in account. */
   isCurrent(): boolean;
   /** Sends on this connection; false (and nothing sent) once it is closed. */
   send(message: BridgeOutgoingMessage): boolean;

@@ -6,9 +6,11 @@ import { RecordingConnection } from "../../test/support/bridge_connection_fixtur
 import { AskingApproval } from "../../test/support/command_approval_fixture.js";
 import { isProcessRunning, pidWrittenTo, waitUntil } from "../../test/support/process_state.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
+import { accountWithShellOn, signedIn } from "../../test/support/shell_account_fixture.js";
 import type { ExecMessage } from "./bridge_requests.js";
 import { ApprovalPolicy } from "./approval_policy.js";
 import type { ApprovalRefusalReason } from "./command_approval.js";
+import type { AccountSignIn } from "./shell_account.js";
 import { CommandExecution, type CommandExecutionOptions } from "./command_execution.js";
 import { SEATBELT } from "./sandbox_availability.js";
 
@@ -35,16 +37,14 @@ interface Bench {
   readonly root: string;
 }
 
-async function bench(options: Partial<CommandExecutionOptions> = {}): Promise<Bench> {
+/** The connection serves `signIn`: by default the test user in "auto-full", where the policy asks nothing and, without a sandbox, confines nothing. */
+async function bench({ signIn = signedIn("auto-full", TOKEN), ...options }: Partial<CommandExecutionOptions> & { readonly signIn?: AccountSignIn } = {}): Promise<Bench> {
   // Each request logs its decision; keep the test output readable.
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   const home = await realpath(await tempFolder());
   const execution = new CommandExecution({
     home,
     apiBase: "https://api.example.test",
-    credential: () => TOKEN,
-    // In "auto-full" the policy asks nothing, and without a sandbox confines nothing; tests of approval bring their own.
-    privilegeMode: () => "auto-full",
     approval: new ApprovalPolicy({ sandbox: null }),
     appEnvironment: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/bash", VORDA_PROFILE: "work" },
     platform: "linux",
@@ -52,7 +52,7 @@ async function bench(options: Partial<CommandExecutionOptions> = {}): Promise<Be
     ...options,
   });
   running.push(execution);
-  return { execution, connection: new RecordingConnection(), home, root: path.join(home, "Documents", "Vorda") };
+  return { execution, connection: new RecordingConnection(signIn), home, root: path.join(home, "Documents", "Vorda") };
 }
 
 const exec = (requestId: string, action: Record<string, unknown>): ExecMessage => ({ type: "exec", request_id: requestId, call_id: `call-${requestId}`, action });
@@ -157,12 +157,9 @@ describe("handleExec", () => {
     expect(connection.resultFor("r1")?.output[0]?.stderr).toMatch(/^invalid_working_directory: ENOTDIR/);
   });
 
-  it.each([
-    ["a token without a user", tokenFor({ exp: 4_102_444_800 })],
-    ["no session", null],
-  ])("fails with exit code 95 after approval when the session names no user (%s), running nothing", async (_what, credential) => {
+  it("fails with exit code 95 after approval when the session's token names no user, running nothing", async () => {
     const approval = new AskingApproval("network-detected");
-    const { execution, connection, root } = await bench({ credential: () => credential, approval });
+    const { execution, connection, root } = await bench({ signIn: signedIn("auto-full", tokenFor({ exp: 4_102_444_800 })), approval });
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const handled = execution.handleExec(connection, exec("r1", { commands: ["touch ran"] }));
     await approval.whenAsked();
@@ -182,9 +179,22 @@ describe("handleExec", () => {
 });
 
 describe("approval", () => {
+  it("decides under the privilege mode the account had when the request came, not one saved while it is prepared", async () => {
+    const owner = accountWithShellOn("auto-sandbox");
+    owner.setToken(TOKEN);
+    const approval = new AskingApproval("outside-workspace");
+    const { execution, connection } = await bench({ approval, signIn: owner.current()! });
+    const handled = execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: "new" }));
+    owner.savePatch("user-1", { privilegeMode: "auto-full" });
+    await approval.whenAsked();
+    approval.answer({ approved: false, reason: "denied" });
+    await handled;
+    expect(approval.decided.map((input) => input.privilegeMode)).toEqual(["auto-sandbox"]);
+  });
+
   it("asks with the resolved directory and creates a missing directory only once approved", async () => {
     const approval = new AskingApproval("outside-workspace");
-    const { execution, connection, root } = await bench({ approval, privilegeMode: () => "auto-sandbox" });
+    const { execution, connection, root } = await bench({ approval, signIn: signedIn("auto-sandbox", TOKEN) });
     const handled = execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: "new/deeper" }));
     await approval.whenAsked();
     const wanted = path.join(root, "new", "deeper");
@@ -206,7 +216,7 @@ describe("approval", () => {
       return { approved: true, allowNetwork: false };
     });
     const profiles = vi.spyOn(policy, "sandboxFor");
-    const { execution, connection } = await bench({ home, approval: policy, privilegeMode: () => "auto-sandbox" });
+    const { execution, connection } = await bench({ home, approval: policy, signIn: signedIn("auto-sandbox", TOKEN) });
 
     const asked = path.join(home, "projects", "new");
     await execution.handleExec(connection, exec("r1", { commands: ["pwd"], working_directory: asked }));

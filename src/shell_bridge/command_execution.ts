@@ -1,6 +1,5 @@
 import { mkdir, realpath } from "node:fs/promises";
 import { createLogger } from "../base/log.js";
-import { sessionSubject } from "../base/token_payload.js";
 import type { BridgeConnection, CommandOutcome, CommandRequests, ExecMessage } from "./bridge_requests.js";
 import type { ApprovalAnswer, CommandApproval, PrivilegeMode, SandboxWrap } from "./command_approval.js";
 import { buildCommandEnvironment, requestedEnvironment, type Environment } from "./command_environment.js";
@@ -27,9 +26,6 @@ export interface CommandExecutionOptions {
   readonly home: string;
   /** The trusted API base, handed to commands for the Vorda CLI. */
   readonly apiBase: string;
-  /** The bridge's current session token, or null without a credential. */
-  readonly credential: () => string | null;
-  readonly privilegeMode: () => PrivilegeMode;
   readonly approval: CommandApproval;
   /** The app's own environment: the base of every command's environment, the user's shell, the limits. */
   readonly appEnvironment?: Environment;
@@ -49,6 +45,8 @@ interface RequestContext {
   readonly commands: readonly string[];
   readonly requested: Readonly<Record<string, string>>;
   readonly signal: AbortSignal;
+  /** The mode of the connection's account when the request was admitted; a later change does not reach it. */
+  readonly privilegeMode: PrivilegeMode;
   /** The limit the answers carry: the request's own until the limit in force is computed. */
   maxOutputLength: number | null;
 }
@@ -104,6 +102,11 @@ export class CommandExecution implements CommandRequests {
     }
     // Every request with a process has its cancellation registered: the others are ended one by one.
     for (const requestId of [...this.cancellations.keys()]) if (!spare(requestId)) this.cancelRequest(requestId, reason);
+  }
+
+  /** At the app's quit: what finished commands left running ends too, within the kill grace. */
+  endLeftRunning(): Promise<void> {
+    return this.processes.endOutliving();
   }
 
   /** At the app's exit: whatever still runs, cancelled or not, is killed at once. */
@@ -173,6 +176,7 @@ export class CommandExecution implements CommandRequests {
       commands,
       requested,
       signal: controller.signal,
+      privilegeMode: connection.account.settings.privilegeMode,
       maxOutputLength: ownLimit,
     };
     try {
@@ -225,7 +229,7 @@ export class CommandExecution implements CommandRequests {
     if (!request.connection.isCurrent()) return;
     if (isCancelled(request)) return this.answerCancelled(request);
 
-    const privilegeMode = this.options.privilegeMode();
+    const { privilegeMode } = request;
     const { approval } = this.options;
     const decision = approval.decide({ commands: request.commands, privilegeMode, withinWorkspace: directory.withinWorkspace });
     log.info("handleExec debug:", {
@@ -262,6 +266,9 @@ export class CommandExecution implements CommandRequests {
     if (cwd !== directory.resolvedPath) {
       return this.fail(request, INVALID_WORKING_DIRECTORY_EXIT_CODE, `invalid_working_directory: ${directory.resolvedPath} now leads to ${cwd}`);
     }
+    // The account may have changed while the user was asked: nothing runs for an account that left.
+    if (!request.connection.isCurrent()) return;
+    if (isCancelled(request)) return this.answerCancelled(request);
     await this.runCommands(request, {
       cwd,
       sandbox: decision.sandboxed ? approval.sandboxFor({ ...directory, workingDirectory: cwd, approval: answer }) : null,
@@ -283,10 +290,10 @@ export class CommandExecution implements CommandRequests {
     request: RequestContext,
     run: { readonly cwd: string; readonly sandbox: SandboxWrap | null; readonly spaceVariables: Record<string, string> | null },
   ): Promise<void> {
-    const token = this.options.credential();
-    const userId = token === null ? null : sessionSubject(token);
+    // The account the request was admitted for: still signed in, or the connection would not be current.
+    const { token, userId } = request.connection.account;
     // The environment carries the user's credential for the Vorda CLI; without a user there is none to carry.
-    if (token === null || userId === null) throw new Error("local_shell_cli_identity_unavailable");
+    if (userId === null) throw new Error("local_shell_cli_identity_unavailable");
     const env = buildCommandEnvironment({
       appEnvironment: this.appEnvironment,
       requested: request.requested,
@@ -335,8 +342,9 @@ export class CommandExecution implements CommandRequests {
         appEnvironment: this.appEnvironment,
         sandbox: run.sandbox,
         managedToolFolderSet: this.managedToolFolder !== null,
+        env,
       });
-      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, env, timeLeftMs, outputLimit });
+      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, timeLeftMs, outputLimit });
       if (isCancelled(request)) break;
       outcomes.push(outcome);
       if (outcome.outcome.type === "timeout") break;

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { accountWithShellOn } from "../../test/support/shell_account_fixture.js";
 import { TestSecretBox } from "../../test/support/test_secret_box.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import type { Logger } from "../base/log.js";
@@ -8,11 +9,10 @@ import { commandResult, failureOutcome, EXEC_FAILURES } from "./command_outcomes
 import { ownerDigest, stableShellRequestDigest } from "./durable_digest.js";
 import { DURABLE_JOURNAL_FILE, DurableShellJournal, type DurableRecord } from "./durable_journal.js";
 import { DurableRuns, type DurableMessage, type DurableRunHost } from "./durable_runs.js";
+import type { AccountSignIn } from "./shell_account.js";
 
 const tempFolder = useTempFolders();
 const tokenFor = (sub: string) => `h.${Buffer.from(JSON.stringify({ sub })).toString("base64url")}.s`;
-const OWNER_A = ownerDigest(tokenFor("user-a"));
-const OWNER_B = ownerDigest(tokenFor("user-b"));
 const ACTION = { commands: ["make test"] };
 
 interface RunningExec {
@@ -50,23 +50,44 @@ class HeldRequests implements Pick<CommandRequests, "handleExec" | "cancelReques
   }
 }
 
+/** The bridge's side: who is signed in, whether the bridge runs, and its connection, which serves the current sign-in. */
 class Host implements DurableRunHost {
-  owner: string | null = OWNER_A;
+  readonly account = accountWithShellOn();
   open = true;
+  running = true;
   readonly sent: BridgeOutgoingMessage[] = [];
   readonly held = new HeldRequests();
   readonly requests = this.held as unknown as CommandRequests;
-  readonly connection: BridgeConnection = {
-    isCurrent: () => this.open,
-    send: (message) => {
-      if (!this.open) return false;
-      this.sent.push(message);
-      return true;
-    },
-  };
+
+  constructor() {
+    this.account.setToken(tokenFor("user-a"));
+  }
+
+  /** Signs in as that user; "" gives a token that names no user. */
+  signInAs(userId: string): void {
+    this.account.setToken(tokenFor(userId));
+  }
+
+  get connection(): BridgeConnection {
+    const signIn = this.account.current();
+    if (signIn === null) throw new Error("nobody is signed in");
+    return {
+      account: signIn,
+      isCurrent: () => this.open && this.account.isCurrent(signIn),
+      send: (message) => {
+        if (!this.open) return false;
+        this.sent.push(message);
+        return true;
+      },
+    };
+  }
 
   ownerDigest(): string | null {
-    return this.owner;
+    return ownerDigest(this.account.current()?.token ?? null);
+  }
+
+  accepts(signIn: AccountSignIn): boolean {
+    return this.running && this.account.isCurrent(signIn);
   }
 
   currentConnection(): BridgeConnection | null {
@@ -92,6 +113,15 @@ function summary(message: BridgeOutgoingMessage): string {
 /** Counts the journal's operations in flight, so that a test can wait for its file work. */
 class WatchedJournal extends DurableShellJournal {
   static pending = 0;
+  /** Runs once, while the next read or write of that kind is under way. */
+  static during: { readonly operation: "get" | "put"; readonly run: () => void } | null = null;
+
+  private interrupt(operation: "get" | "put"): void {
+    const hook = WatchedJournal.during;
+    if (hook?.operation !== operation) return;
+    WatchedJournal.during = null;
+    hook.run();
+  }
 
   private watch<T>(work: Promise<T>): Promise<T> {
     WatchedJournal.pending += 1;
@@ -99,7 +129,9 @@ class WatchedJournal extends DurableShellJournal {
   }
 
   override get(requestId: string): Promise<DurableRecord | null> {
-    return this.watch(super.get(requestId));
+    const reading = this.watch(super.get(requestId));
+    this.interrupt("get");
+    return reading;
   }
 
   override list(owner: string): Promise<DurableRecord[]> {
@@ -111,7 +143,9 @@ class WatchedJournal extends DurableShellJournal {
   }
 
   override put(record: DurableRecord): Promise<void> {
-    return this.watch(super.put(record));
+    const writing = this.watch(super.put(record));
+    this.interrupt("put");
+    return writing;
   }
 
   override acknowledge(requestId: string, owner: string, digest: string): Promise<boolean> {
@@ -159,6 +193,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await flush();
+  WatchedJournal.during = null;
   runs.dispose();
   vi.useRealTimers();
 });
@@ -186,7 +221,7 @@ async function play(steps: readonly Step[]): Promise<void> {
         break;
       }
       case "owner":
-        host.owner = { a: OWNER_A, b: OWNER_B, none: null }[step[1]];
+        host.signInAs({ a: "user-a", b: "user-b", none: "" }[step[1]]);
         break;
       case "restart":
         restart();
@@ -218,6 +253,30 @@ describe("durable runs", () => {
     await play(steps);
     expect(host.sent.map(summary)).toEqual(sent);
     expect(host.held.runs).toHaveLength(started);
+  });
+
+  it.each([
+    ["another account signs in while the journal is read", "get", "switch"],
+    ["another account signs in while the record is written", "put", "switch"],
+    ["the bridge stops while the journal is read", "get", "stop"],
+    ["the bridge stops while the record is written", "put", "stop"],
+  ] as const)("a start runs nothing when %s, and its owner later learns it was cancelled or never kept", async (_case, operation, change) => {
+    // A stopped bridge has closed its connection too.
+    const stop = () => {
+      host.running = false;
+      host.open = false;
+    };
+    WatchedJournal.during = { operation, run: () => (change === "switch" ? host.signInAs("user-b") : stop()) };
+    await play([["start", "r1"]]);
+    expect(host.held.runs).toHaveLength(0);
+    expect(host.sent).toEqual([]);
+    await play([["manifest"]]);
+    host.running = true;
+    host.open = true;
+    await play([["owner", "a"], ["attach", "r1"]]);
+    // Recorded before the change: the cancelled receipt. Never recorded: nothing to attach to.
+    expect(host.sent.map(summary)).toEqual([operation === "put" ? "receipt r1 130" : "unavailable r1"]);
+    expect(host.held.runs).toHaveLength(0);
   });
 
   it("cancels a running run with the durable stop reason, and sends receipts with both digests last", async () => {

@@ -1,8 +1,9 @@
 import { createLogger, type Logger } from "../base/log.js";
 import type { BridgeConnection, BridgeOutgoingMessage, CommandRequests, ExecMessage } from "./bridge_requests.js";
 import { EXEC_FAILURES, commandResult, failureOutcome } from "./command_outcomes.js";
-import { receiptDigest, stableShellRequestDigest } from "./durable_digest.js";
+import { ownerDigest, receiptDigest, stableShellRequestDigest } from "./durable_digest.js";
 import type { DurableReceipt, DurableRecord, DurableShellJournal } from "./durable_journal.js";
+import type { AccountSignIn } from "./shell_account.js";
 
 const RETRY_MS = 1000;
 const QUIT_RETRY_MS = 250;
@@ -18,6 +19,8 @@ export type DurableMessage = ExecMessage & { readonly type: "exec_start" | "exec
 export interface DurableRunHost {
   /** The digest of the signed-in user, or null without one. */
   ownerDigest(): string | null;
+  /** Whether a run of this sign-in may still start or go on: the bridge runs and the sign-in is current. */
+  accepts(signIn: AccountSignIn): boolean;
   /** The bridge's current, open connection, or null. */
   currentConnection(): BridgeConnection | null;
   readonly requests: CommandRequests;
@@ -26,6 +29,8 @@ export interface DurableRunHost {
 /** A run whose handler is in progress here; its record changes when a stop is asked for. */
 interface ActiveRun {
   record: DurableRecord;
+  /** The sign-in the run was admitted for: it runs with that account's token and mode, or not at all. */
+  readonly account: AccountSignIn;
   /** The receipt, once the run has answered and until it is saved. */
   receipt: DurableReceipt | null;
   /** Settles once the answer is saved, or kept among the unsaved receipts. */
@@ -35,6 +40,11 @@ interface ActiveRun {
 
 function stateUnavailable(message: ExecMessage): BridgeOutgoingMessage {
   return { type: "result", request_id: message.request_id, call_id: message.call_id, state_unavailable: true };
+}
+
+function cancelledResult(message: ExecMessage): BridgeOutgoingMessage {
+  const ownLimit = typeof message.action.max_output_length === "number" ? message.action.max_output_length : null;
+  return commandResult(message.request_id, message.call_id, ownLimit, [failureOutcome(...EXEC_FAILURES.cancelled)]);
 }
 
 function withDigests(result: Readonly<Record<string, unknown>>, requestDigest: string): DurableReceipt {
@@ -163,18 +173,24 @@ export class DurableRuns {
     return decision;
   }
 
-  /** Gives the run to start here, or null when the message has been answered (or needs no answer yet). */
+  /**
+   * Gives the run to start here, or null when the message has been answered (or needs no answer
+   * yet). Every wait may see the account change or the bridge stop: nothing then runs for it.
+   */
   private async decideNow(connection: BridgeConnection, message: DurableMessage): Promise<ActiveRun | null> {
-    const owner = this.host.ownerDigest();
+    const account = connection.account;
+    const owner = ownerDigest(account.token);
     const journal = this.journal;
     const unavailable = () => {
       if (connection.isCurrent()) connection.send(stateUnavailable(message));
       return null;
     };
+    if (!this.host.accepts(account)) return null;
     if (owner === null || journal === null || this.acknowledged.has(message.request_id)) return unavailable();
     const digest = stableShellRequestDigest(message);
     try {
       const existing = await journal.get(message.request_id);
+      if (!this.host.accepts(account)) return null;
       if (existing !== null) {
         if (existing.owner_digest !== owner || existing.request_digest !== digest || existing.call_id !== message.call_id) return unavailable();
         return await this.decideForRecord(connection, message, existing, journal);
@@ -188,9 +204,10 @@ export class DurableRuns {
         stop_requested: message.type === "exec_cancel",
       };
       await journal.put(record);
-      const run: ActiveRun = { record, receipt: null, stored: Promise.resolve(), journal };
+      const run: ActiveRun = { record, account, receipt: null, stored: Promise.resolve(), journal };
       this.active.set(message.request_id, run);
-      if (message.type === "exec_start") return run;
+      // Recorded while the account changed or the bridge stopped: it never runs, and its owner learns it was cancelled.
+      if (message.type === "exec_start" && this.host.accepts(account)) return run;
       // Stopped before it started: its receipt is the cancelled result, and a later start gets that.
       await this.answerCancelledUnstarted(run, message);
       return null;
@@ -240,14 +257,15 @@ export class DurableRuns {
   }
 
   private async answerCancelledUnstarted(run: ActiveRun, message: DurableMessage): Promise<void> {
-    const ownLimit = typeof message.action.max_output_length === "number" ? message.action.max_output_length : null;
-    this.runConnection(run).send(commandResult(message.request_id, message.call_id, ownLimit, [failureOutcome(...EXEC_FAILURES.cancelled)]));
+    this.runConnection(run).send(cancelledResult(message));
     await this.finish(run);
   }
 
   private async run(run: ActiveRun, message: DurableMessage): Promise<void> {
     try {
       await this.host.requests.handleExec(this.runConnection(run), message);
+      // Ended without an answer (its account went while it was prepared): it was cancelled.
+      if (run.receipt === null) this.runConnection(run).send(cancelledResult(message));
     } finally {
       await this.finish(run);
     }
@@ -262,8 +280,9 @@ export class DurableRuns {
   /** What command execution answers a durable run through: its result becomes the receipt. */
   private runConnection(run: ActiveRun): BridgeConnection {
     return {
-      // The run is current while its handler runs, whatever happens to the connection it came on.
-      isCurrent: () => this.active.get(run.record.request_id) === run,
+      account: run.account,
+      // The run is current while its handler runs and its account is signed in, whatever happens to the connection it came on.
+      isCurrent: () => this.active.get(run.record.request_id) === run && this.host.accepts(run.account),
       send: (result) => {
         run.receipt = withDigests(result, run.record.request_digest);
         run.stored = this.storeReceipt(run);

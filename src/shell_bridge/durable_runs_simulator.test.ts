@@ -15,6 +15,7 @@ import { stableShellRequestDigest } from "./durable_digest.js";
 import { DURABLE_JOURNAL_FILE, DurableShellJournal } from "./durable_journal.js";
 import { DURABLE_QUIT_WAIT_MS } from "./durable_runs.js";
 import { LocalShellBridge } from "./shell_bridge.js";
+import { accountWithShellOn } from "../../test/support/shell_account_fixture.js";
 
 const tempFolder = useTempFolders();
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -50,17 +51,14 @@ function quietLogger(): Logger {
 
 /** The shell bridge and command execution as the app builds them, over the journal; another call is a restarted app. */
 function startApp(): App {
-  let bridge: LocalShellBridge | null = null;
   const commands = new CommandExecution({
     home,
     apiBase: simulator.url,
-    credential: () => bridge?.getCredential() ?? null,
-    privilegeMode: () => "auto-full",
     approval: approveAll,
     appEnvironment: { ...process.env, SHELL: "/bin/bash", HOME: home },
     killGraceMs: 500,
   });
-  bridge = new LocalShellBridge({ apiBase: `${simulator.url}/`, requests: commands, platform: process.platform, env: {}, random: () => 0, logger: quietLogger() });
+  const bridge = new LocalShellBridge({ apiBase: `${simulator.url}/`, account: accountWithShellOn(), requests: commands, platform: process.platform, env: {}, random: () => 0, logger: quietLogger() });
   box = box.reopened();
   bridge.configureDurableShellJournal(new DurableShellJournal({ file: journalFile, cipher: box }));
   bridge.setAuth(TOKEN);

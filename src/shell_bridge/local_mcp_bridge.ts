@@ -3,12 +3,14 @@ import type { BridgeConnection } from "./bridge_requests.js";
 import { executeHttpRequest } from "./local_mcp_http.js";
 import { localMcpResult, malformedLocalMcpResult, type LocalMcpOutcome, type LocalMcpRequest } from "./local_mcp_request.js";
 import type { ConnectStdioClient } from "./local_mcp_sessions.js";
-import { StdioRequests, type StdioPolicy } from "./local_mcp_stdio.js";
+import { StdioRequests, type StdioAdmission } from "./local_mcp_stdio.js";
+import type { CommandApproval } from "./command_approval.js";
 import type { StdioHost } from "./local_mcp_stdio_process.js";
 
 export interface LocalMcpBridgeOptions {
   readonly host: StdioHost;
-  readonly policy: StdioPolicy;
+  /** Stdio servers run outside the sandbox, so they follow the same approval as commands. */
+  readonly approval: CommandApproval;
   readonly connect?: ConnectStdioClient;
   readonly logger?: Logger;
 }
@@ -22,7 +24,7 @@ export class LocalMcpBridge {
   constructor(options: LocalMcpBridgeOptions) {
     this.stdio = new StdioRequests({
       host: options.host,
-      policy: options.policy,
+      approval: options.approval,
       log: options.logger ?? createLogger("[Vorda Local MCP]"),
       ...(options.connect === undefined ? {} : { connect: options.connect }),
     });
@@ -36,8 +38,13 @@ export class LocalMcpBridge {
     controllers.add(controller);
     this.cancellations.set(request.requestId, controllers);
     this.running += 1;
+    const admission: StdioAdmission = {
+      privilegeMode: connection.account.settings.privilegeMode,
+      approvals: connection.account.stdioApprovals,
+      isCurrent: () => connection.isCurrent(),
+    };
     try {
-      const outcome = await this.executeLocalMcpRequest(request, controller.signal);
+      const outcome = await this.executeLocalMcpRequest(request, admission, controller.signal);
       if (connection.isCurrent()) connection.send(localMcpResult(request, outcome));
     } finally {
       this.running -= 1;
@@ -46,8 +53,8 @@ export class LocalMcpBridge {
     }
   }
 
-  executeLocalMcpRequest(request: LocalMcpRequest, signal: AbortSignal): Promise<LocalMcpOutcome> {
-    return request.transport === "stdio" ? this.stdio.execute(request, signal) : executeHttpRequest(request, signal);
+  executeLocalMcpRequest(request: LocalMcpRequest, admission: StdioAdmission, signal: AbortSignal): Promise<LocalMcpOutcome> {
+    return request.transport === "stdio" ? this.stdio.execute(request, admission, signal) : executeHttpRequest(request, signal);
   }
 
   answerMalformed(connection: BridgeConnection, requestId: string, callId: string | null): void {

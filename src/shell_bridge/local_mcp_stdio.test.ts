@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ApprovalAnswer, ApprovalRequest, CommandApproval, PrivilegeMode } from "./command_approval.js";
 import { LocalMcpBridge } from "./local_mcp_bridge.js";
 import { parseLocalMcpMessage, type LocalMcpOutcome } from "./local_mcp_request.js";
+import type { LocalShellAccount } from "./shell_account.js";
+import { accountWithShellOn, sessionTokenFor } from "../../test/support/shell_account_fixture.js";
 
 /** A closed client gives its server a moment to exit on its own before signalling it. */
 // The SDK gives a closing server 2 s before it signals it; a loaded machine can take several more.
@@ -15,14 +17,19 @@ let home: string;
 let spawnLog: string;
 let bridge: LocalMcpBridge;
 let mode: PrivilegeMode;
+/** Who is signed in: each request is admitted for the sign-in current when it is made. */
+let owner: LocalShellAccount;
 const asked: ApprovalRequest[] = [];
 let answer: ApprovalAnswer;
+/** Called when the user is asked, before the answer comes. */
+let whileAsked: () => void;
 
 const approval: CommandApproval = {
   decide: () => ({ sandboxAvailable: false, networkDetected: false, approvalReason: null, sandboxed: false }),
   hasApprovalFunction: () => true,
   requestApproval: (request) => {
     asked.push(request);
+    whileAsked();
     return new Promise((resolve) => setTimeout(() => resolve(answer), 20));
   },
   sandboxFor: () => {
@@ -34,11 +41,14 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "local-mcp-"));
   spawnLog = join(home, "spawns.log");
   mode = "auto-full";
+  owner = accountWithShellOn();
+  owner.setToken(sessionTokenFor("user-a"));
   asked.length = 0;
   answer = { approved: true, allowNetwork: false };
+  whileAsked = () => undefined;
   bridge = new LocalMcpBridge({
     host: { home, appEnvironment: process.env, platform: process.platform },
-    policy: { privilegeMode: () => mode, approval },
+    approval,
   });
 });
 afterEach(async () => {
@@ -62,6 +72,8 @@ function isAlive(pid: number): boolean {
 
 interface Call {
   readonly mcpId?: string;
+  /** A variable of the server's configuration: another value is another configuration. */
+  readonly flavour?: string;
   readonly tool?: string;
   readonly args?: Record<string, unknown>;
   readonly env?: Record<string, string>;
@@ -74,14 +86,17 @@ function run(call: Call, signal = new AbortController().signal): Promise<LocalMc
   const parsed = parseLocalMcpMessage(type, {
     request_id: "r1",
     transport_type: "stdio",
-    stdio_config: { command: process.execPath, args: [SERVER], env: { SPAWN_LOG: spawnLog, ...call.env } },
+    stdio_config: { command: process.execPath, args: [SERVER], env: { SPAWN_LOG: spawnLog, ...(call.flavour === undefined ? {} : { FLAVOUR: call.flavour }), ...call.env } },
     tool_name: call.tool ?? "alpha",
     ...(call.mcpId === undefined ? {} : { mcp_id: call.mcpId }),
     ...(call.args === undefined ? {} : { arguments: call.args }),
     ...(call.timeoutMs === undefined ? {} : { timeout_ms: call.timeoutMs }),
   });
   if (parsed.kind !== "local_mcp") throw new Error("fixture is malformed");
-  return bridge.executeLocalMcpRequest(parsed.request, signal);
+  const signIn = owner.current();
+  if (signIn === null) throw new Error("nobody is signed in");
+  const admission = { privilegeMode: mode, approvals: signIn.stdioApprovals, isCurrent: () => owner.isCurrent(signIn) };
+  return bridge.executeLocalMcpRequest(parsed.request, admission, signal);
 }
 
 const text = (outcome: LocalMcpOutcome): string => {
@@ -190,6 +205,36 @@ describe("the privilege mode", () => {
     await run({ mcpId: "c" });
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ commands: [`${process.execPath} ${SERVER}`], env: { SPAWN_LOG: spawnLog }, reason: "sandbox-unavailable" });
+  });
+
+  it("asks again for another configuration, and again for another account, never on an approval given to someone else", async () => {
+    mode = "auto-sandbox";
+    await run({ mcpId: "a", flavour: "one" });
+    await run({ mcpId: "a", flavour: "two" });
+    expect(asked).toHaveLength(2);
+    await run({ mcpId: "a", flavour: "one" });
+    expect(asked).toHaveLength(2);
+
+    owner.setToken(sessionTokenFor("user-b"));
+    await run({ mcpId: "a", flavour: "one" });
+    expect(asked).toHaveLength(3);
+    // A renewal is the same sign-in: what it approved still stands.
+    owner.setToken(sessionTokenFor("user-b", { exp: 4_102_444_800 }));
+    await run({ mcpId: "a", flavour: "one" });
+    expect(asked).toHaveLength(3);
+  });
+
+  it("starts nothing when the account changed while the user was asked, and keeps no approval for either account", async () => {
+    mode = "auto-sandbox";
+    whileAsked = () => owner.setToken(sessionTokenFor("user-b"));
+    const outcome = await run({ mcpId: "a" });
+    expect(outcome).toMatchObject({ status: "error", error: "Stdio MCP request cancelled" });
+    expect(await spawned()).toHaveLength(0);
+
+    whileAsked = () => undefined;
+    await run({ mcpId: "a" });
+    expect(asked).toHaveLength(2);
+    expect(await spawned()).toHaveLength(1);
   });
 
   it("a refusal fails the call without starting the server", async () => {

@@ -1,19 +1,24 @@
 import type { Logger } from "../base/log.js";
-import type { ApprovalAnswer, CommandApproval, PrivilegeMode } from "./command_approval.js";
+import type { CommandApproval, PrivilegeMode } from "./command_approval.js";
 import { refusalText } from "./command_outcomes.js";
 import { Budget, untilAborted } from "./local_mcp_budget.js";
 import { errorMessage, readStdioConfig, stdioConfigHash, type LocalMcpOutcome, type LocalMcpRequest, type StdioConfig } from "./local_mcp_request.js";
 import { isCodexKey, StdioSessionCache, type ConnectStdioClient, type StdioClient, type StdioSession } from "./local_mcp_sessions.js";
 import { buildStdioServerParameters, connectStdioClient, type StdioHost } from "./local_mcp_stdio_process.js";
+import type { StdioApprovals } from "./shell_account.js";
 
-export interface StdioPolicy {
-  readonly privilegeMode: () => PrivilegeMode;
-  readonly approval: CommandApproval;
+/** What a request is decided under: fixed when it was admitted, for the account whose connection sent it. */
+export interface StdioAdmission {
+  readonly privilegeMode: PrivilegeMode;
+  /** That account's approvals: a configuration approved for one account is asked about again for another. */
+  readonly approvals: StdioApprovals;
+  /** Whether the request's connection still serves that account. */
+  readonly isCurrent: () => boolean;
 }
 
 export interface StdioRequestsOptions {
   readonly host: StdioHost;
-  readonly policy: StdioPolicy;
+  readonly approval: CommandApproval;
   readonly log: Logger;
   readonly connect?: ConnectStdioClient;
 }
@@ -24,15 +29,12 @@ const TIMED_OUT = "Stdio MCP request timed out";
 /** Stdio servers: started once per configuration, kept between requests, asked about when the sandbox is in force. */
 export class StdioRequests {
   readonly sessions: StdioSessionCache;
-  /** Configurations the user let run in this run of the app, and the questions still open, by digest. */
-  private readonly approved = new Set<string>();
-  private readonly asking = new Map<string, Promise<ApprovalAnswer>>();
 
   constructor(private readonly options: StdioRequestsOptions) {
     this.sessions = new StdioSessionCache(options.connect ?? connectStdioClient, options.log);
   }
 
-  async execute(request: LocalMcpRequest, cancellation: AbortSignal): Promise<LocalMcpOutcome> {
+  async execute(request: LocalMcpRequest, admission: StdioAdmission, cancellation: AbortSignal): Promise<LocalMcpOutcome> {
     let config: StdioConfig;
     let hash: string | null = null;
     const failed = (error: string): LocalMcpOutcome => ({
@@ -51,7 +53,7 @@ export class StdioRequests {
       const threadId = request.arguments.threadId;
       return failed(`Session not found for thread_id ${typeof threadId === "string" ? threadId : "unknown"}`);
     }
-    const refusal = await this.approve(request, config, hash, cancellation);
+    const refusal = await this.approve(request, config, hash, admission, cancellation);
     if (refusal !== null) return failed(refusal);
 
     // A live session needs no start budget: the call checks the cancellation under its lock.
@@ -100,11 +102,12 @@ export class StdioRequests {
   }
 
   /** Null when the server may start; otherwise why not. */
-  private async approve(request: LocalMcpRequest, config: StdioConfig, hash: string, signal: AbortSignal): Promise<string | null> {
-    if (this.options.policy.privilegeMode() === "auto-full" || this.approved.has(hash)) return null;
-    let question = this.asking.get(hash);
+  private async approve(request: LocalMcpRequest, config: StdioConfig, hash: string, admission: StdioAdmission, signal: AbortSignal): Promise<string | null> {
+    const { approved, asking } = admission.approvals;
+    if (admission.privilegeMode === "auto-full" || approved.has(hash)) return null;
+    let question = asking.get(hash);
     if (question === undefined) {
-      question = this.options.policy.approval.requestApproval({
+      question = this.options.approval.requestApproval({
         requestId: request.requestId,
         commands: [commandLine(config)],
         env: config.env,
@@ -113,13 +116,15 @@ export class StdioRequests {
         reason: "sandbox-unavailable",
         signal,
       });
-      this.asking.set(hash, question);
-      const forget = () => this.asking.delete(hash);
+      asking.set(hash, question);
+      const forget = () => asking.delete(hash);
       question.then(forget, forget);
     }
     const answer = await question;
     if (!answer.approved) return refusalText(answer.reason);
-    this.approved.add(hash);
+    // Nothing starts, and nothing is kept, for an account that left, or a connection that went, while the user was asked.
+    if (signal.aborted || !admission.isCurrent()) return CANCELLED;
+    approved.add(hash);
     return null;
   }
 

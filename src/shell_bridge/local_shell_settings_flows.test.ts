@@ -5,6 +5,7 @@ import type { MessageDialogOptions } from "../platform/message_dialogs.js";
 import type { PeekabooInstallResult } from "./desktop_use_runtime.js";
 import { LocalShellSettingsFile } from "./local_shell_settings.js";
 import { LocalShellSettingsFlows, type LocalShellFlowParts, type SkillStepResult } from "./local_shell_settings_flows.js";
+import { LocalShellAccount } from "./shell_account.js";
 
 const tempFolder = useTempFolders();
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -20,6 +21,7 @@ const subOf = (jwt: string): string | null => {
 interface World {
   flows: LocalShellSettingsFlows;
   settings: LocalShellSettingsFile;
+  account: LocalShellAccount;
   calls: string[];
   dialogs: MessageDialogOptions[];
   signIn(sub: string | null): void;
@@ -30,11 +32,12 @@ async function world(overrides: Partial<LocalShellFlowParts> = {}, answer = "All
   const calls: string[] = [];
   const dialogs: MessageDialogOptions[] = [];
   let jwt: string | null = token("u1");
+  const account = new LocalShellAccount(settings);
+  account.setToken(jwt);
   const saved = () => JSON.stringify(settings.readForUser("u1"));
   const flows = new LocalShellSettingsFlows({
-    settings,
+    account,
     bridge: {
-      setPrivilegeMode: (mode) => calls.push(`mode ${mode}`),
       start: () => calls.push("start"),
       stop: () => (calls.push(`stop with ${saved()}`), Promise.resolve()),
     },
@@ -54,7 +57,11 @@ async function world(overrides: Partial<LocalShellFlowParts> = {}, answer = "All
     log: quiet,
     ...overrides,
   });
-  return { flows, settings, calls, dialogs, signIn: (sub) => void (jwt = sub === null ? null : token(sub)) };
+  const signIn = (sub: string | null) => {
+    jwt = sub === null ? null : token(sub);
+    account.setToken(jwt);
+  };
+  return { flows, settings, account, calls, dialogs, signIn };
 }
 
 describe("changing the privilege mode", () => {
@@ -66,7 +73,7 @@ describe("changing the privilege mode", () => {
     ["to the sandbox", "auto-full", "auto-sandbox", "Cancel", false, null],
   ])("%s", async (_case, from, to, answer, asked, error) => {
     const w = await world({}, answer);
-    w.settings.savePatch("u1", { privilegeMode: from === "auto-full" ? "auto-full" : "auto-sandbox" });
+    w.account.savePatch("u1", { privilegeMode: from === "auto-full" ? "auto-full" : "auto-sandbox" });
     const change = w.flows.setPrivilegeMode(to);
     if (error === null) await change;
     else await expect(change).rejects.toThrow(error);
@@ -80,7 +87,9 @@ describe("changing the privilege mode", () => {
       cancelId: 1,
     }] : []);
     expect(w.settings.readForUser("u1").privilegeMode).toBe(error === null ? to : from);
-    expect(w.calls).toEqual(error === null ? [`mode ${String(to)}`] : []);
+    // The bridge reads the mode from the sign-in, which follows every save.
+    expect(w.account.current()?.settings.privilegeMode).toBe(error === null ? to : from);
+    expect(w.calls).toEqual([]);
   });
 
   it("ignores an unknown mode and refuses without a user", async () => {
@@ -121,7 +130,7 @@ describe("switching the local shell on", () => {
     ["the materialisation fails", { materialize: () => Promise.reject(new Error("pull failed")) }, "pull failed"],
   ])("stops the bridge before saving it off when %s, and removes the skill again", async (_case, overrides, error) => {
     const w = await world(overrides);
-    w.settings.savePatch("u1", { enabled: true, peekaboo: true });
+    w.account.savePatch("u1", { enabled: true, peekaboo: true });
 
     const result = await w.flows.enable({});
 
@@ -155,7 +164,7 @@ describe("switching the local shell on", () => {
 describe("switching the local shell off", () => {
   it("stops the bridge before saving, with the session's token", async () => {
     const w = await world();
-    w.settings.savePatch("u1", { enabled: true, peekaboo: true, privilegeMode: "auto-full" });
+    w.account.savePatch("u1", { enabled: true, peekaboo: true, privilegeMode: "auto-full" });
     expect(await w.flows.disable()).toEqual({ computerUseSkill: OK_STEP });
     expect(w.calls).toEqual([`stop with ${JSON.stringify({ enabled: true, privilegeMode: "auto-full", peekaboo: true })}`, "skill false"]);
     expect(w.settings.readForUser("u1")).toEqual({ enabled: false, privilegeMode: "auto-full", peekaboo: false });
@@ -224,5 +233,67 @@ describe("switching on and off at once", () => {
     expect((await enabling).enabled).toBe(true);
     expect(steps).toEqual(["skill false", "skill true"]);
     expect(w.settings.readForUser("u1")).toMatchObject({ enabled: true, peekaboo: true });
+  });
+});
+
+describe("another account signing in while a flow waits", () => {
+  /** A step the test holds open: `waiting` settles once the flow reached it, `release` lets it answer `value`. */
+  function held<T>(value: T) {
+    let arrived: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const step = async () => {
+      arrived();
+      await released;
+      return value;
+    };
+    return { step, waiting, release };
+  }
+
+  it("Run everything confirmed after the switch is not saved, for either account", async () => {
+    const dialog = held(0);
+    const w = await world({ confirm: dialog.step });
+    const change = w.flows.setPrivilegeMode("auto-full");
+    await dialog.waiting;
+    w.signIn("u2");
+    dialog.release();
+    await expect(change).rejects.toThrow("Privilege mode change canceled");
+    expect([w.settings.readForUser("u1").privilegeMode, w.settings.readForUser("u2").privilegeMode]).toEqual(["auto-sandbox", "auto-sandbox"]);
+    expect(w.account.current()?.settings.privilegeMode).toBe("auto-sandbox");
+  });
+
+  it.each(["the Desktop Use install", "the skill step", "the skill download"] as const)(
+    "switching on, with the switch during %s: nothing is saved and the bridge is not started",
+    async (during) => {
+      const install = held(INSTALLED);
+      const skill = held(OK_STEP);
+      const download = held({ materializedSkillNames: ["vorda-desktop-use"] });
+      const w = await world({
+        desktopUse: { folder: "/p", ensureInstalled: during === "the Desktop Use install" ? install.step : () => Promise.resolve(INSTALLED) },
+        skill: { apply: during === "the skill step" ? skill.step : () => Promise.resolve(OK_STEP), removeOffline: () => Promise.reject(new Error("unused")) },
+        materialize: during === "the skill download" ? download.step : () => Promise.resolve({ materializedSkillNames: ["vorda-desktop-use"] }),
+      });
+      const gate = { "the Desktop Use install": install, "the skill step": skill, "the skill download": download }[during];
+      const enabling = w.flows.enable({});
+      await gate.waiting;
+      w.signIn("u2");
+      gate.release();
+      expect(await enabling).toMatchObject({ enabled: false, computerUseSkill: { ok: false, error: "A later Your Computer change replaced this one." } });
+      expect(w.calls).not.toContain("start");
+      expect([w.settings.readForUser("u1").enabled, w.settings.readForUser("u2").enabled]).toEqual([false, false]);
+    },
+  );
+
+  it("switching off leaves the bridge alone when another account signed in while the stored session was read", async () => {
+    const stored = held("u1");
+    const w = await world({ session: { token: () => null, currentUserId: () => null, storedUserId: stored.step, userIdOf: subOf } });
+    w.signIn(null);
+    const disabling = w.flows.disable();
+    await stored.waiting;
+    w.signIn("u2");
+    stored.release();
+    expect(await disabling).toEqual({ computerUseSkill: { ok: false, error: "A later Your Computer change replaced this one.", remoteTombstonePending: false } });
+    expect(w.calls).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { MessageDialogOptions } from "../platform/message_dialogs.js";
 import type { PrivilegeMode } from "./command_approval.js";
 import type { PeekabooInstallResult } from "./desktop_use_runtime.js";
 import type { LocalShellSettingsPatch, SessionShellSettings } from "./local_shell_settings.js";
+import type { AccountSignIn } from "./shell_account.js";
 
 export const DESKTOP_USE_SKILL_NAMES = ["vorda-desktop-use", "vorda-my-computer-use"] as const;
 export const SESSION_NOT_READY = "Your authenticated desktop session is not ready. Sign in again and retry.";
@@ -45,12 +46,14 @@ export interface EnableResult {
 }
 
 export interface LocalShellFlowParts {
-  readonly settings: {
+  /** The local shell's account: its settings are saved through it, and a flow that waited asks it who is signed in. */
+  readonly account: {
     readForUser(userId: string): SessionShellSettings;
     savePatch(userId: string | null, patch: LocalShellSettingsPatch): SessionShellSettings;
+    current(): AccountSignIn | null;
+    isCurrent(signIn: AccountSignIn | null): boolean;
   };
   readonly bridge: {
-    setPrivilegeMode(mode: PrivilegeMode): void;
     start(): void;
     stop(): Promise<void>;
   };
@@ -81,6 +84,14 @@ export interface LocalShellFlowParts {
   readonly log?: Logger;
 }
 
+/** One switching-on request: the account it was asked for, and its place among that user's requests. */
+interface EnableFlow {
+  readonly token: string;
+  readonly userId: string;
+  readonly signIn: AccountSignIn;
+  readonly generation: number;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const joined = (...errors: (string | null)[]) => errors.filter((error): error is string => error !== null && error !== "").join("; ");
 
@@ -99,20 +110,24 @@ export class LocalShellSettingsFlows {
 
   current(): { enabled: boolean; privilegeMode: PrivilegeMode; desktopUse: boolean } {
     const userId = this.parts.session.currentUserId();
-    const settings = this.parts.settings.readForUser(userId ?? "");
+    const settings = this.parts.account.readForUser(userId ?? "");
     return { enabled: settings.enabled, privilegeMode: settings.privilegeMode, desktopUse: settings.peekaboo };
   }
 
+  /** Saved for the user it was asked for, and only while that account is still the one signed in; the bridge reports it. */
   async setPrivilegeMode(mode: unknown): Promise<void> {
     if (mode !== "auto-sandbox" && mode !== "auto-full") return;
-    const userId = this.parts.session.currentUserId();
+    const { account, session } = this.parts;
+    const userId = session.currentUserId();
     if (userId === null) throw new Error(NO_USER_FOR_MODE);
-    if (mode === "auto-full" && this.parts.settings.readForUser(userId).privilegeMode !== "auto-full") {
+    const signIn = account.current();
+    if (mode === "auto-full" && account.readForUser(userId).privilegeMode !== "auto-full") {
       const answer = await this.parts.confirm(RUN_EVERYTHING_DIALOG);
       if (RUN_EVERYTHING_DIALOG.buttons[answer] !== "Allow") throw new Error(MODE_CHANGE_CANCELED);
+      // Another account signed in (or out) while the dialog was open: the answer was not about it.
+      if (session.currentUserId() !== userId || account.current() !== signIn) throw new Error(MODE_CHANGE_CANCELED);
     }
-    this.parts.settings.savePatch(userId, { privilegeMode: mode });
-    this.parts.bridge.setPrivilegeMode(mode);
+    account.savePatch(userId, { privilegeMode: mode });
   }
 
   private nextGeneration(userId: string): number {
@@ -140,25 +155,33 @@ export class LocalShellSettingsFlows {
   async enable(options: unknown): Promise<EnableResult> {
     const token = this.parts.session.token();
     const userId = token === null ? null : this.parts.session.userIdOf(token);
-    if (token === null || userId === null) {
+    // The bridge's account follows the session's token a moment later while a sign-in is handed over.
+    const signIn = this.parts.account.current();
+    if (token === null || userId === null || signIn?.userId !== userId) {
       return { enabled: false, peekaboo: null, computerUseSkill: { ok: false, error: SESSION_NOT_READY, remoteTombstonePending: false } };
     }
     const wanted = !(typeof options === "object" && options !== null && "desktopUse" in options && options.desktopUse === false);
     const generation = this.nextGeneration(userId);
-    return this.queued(userId, () => this.runEnable(token, userId, wanted, generation));
+    return this.queued(userId, () => this.runEnable({ token, userId, signIn, generation }, wanted));
+  }
+
+  /** The latest request of its user, for the account still signed in. */
+  private stillWanted(flow: EnableFlow): boolean {
+    return this.isLatest(flow.userId, flow.generation) && this.parts.account.isCurrent(flow.signIn);
   }
 
   private superseded(peekaboo: PagePeekabooResult | null): EnableResult {
     return { enabled: false, peekaboo, computerUseSkill: { ok: false, error: SUPERSEDED, remoteTombstonePending: false } };
   }
 
-  private async runEnable(token: string, userId: string, wanted: boolean, generation: number): Promise<EnableResult> {
+  private async runEnable(flow: EnableFlow, wanted: boolean): Promise<EnableResult> {
     const { parts } = this;
-    if (!this.isLatest(userId, generation)) return this.superseded(null);
+    const { token, userId } = flow;
+    if (!this.stillWanted(flow)) return this.superseded(null);
     parts.setManagedToolFolder(parts.desktopUse.folder);
     const installed = wanted ? await parts.desktopUse.ensureInstalled("local shell enabled") : null;
     const peekaboo = installed === null ? null : pagePeekaboo(installed);
-    if (!this.isLatest(userId, generation)) return this.superseded(peekaboo);
+    if (!this.stillWanted(flow)) return this.superseded(peekaboo);
     const desktopUse = installed?.ok === true;
     let step = await parts.skill.apply(token, desktopUse);
     if (desktopUse && step.ok) {
@@ -172,9 +195,10 @@ export class LocalShellSettingsFlows {
       }
     }
     // A disable asked for meanwhile has stopped the bridge and saved; it also removes the skill after this.
-    if (!this.isLatest(userId, generation)) return this.superseded(peekaboo);
+    // Another account signed in meanwhile: nothing of it, or of this account, changes now.
+    if (!this.stillWanted(flow)) return this.superseded(peekaboo);
     if (desktopUse && !step.ok) return this.undoDesktopUse(token, userId, step, peekaboo);
-    parts.settings.savePatch(userId, { enabled: true, peekaboo: desktopUse });
+    parts.account.savePatch(userId, { enabled: true, peekaboo: desktopUse });
     parts.bridge.start();
     parts.scheduleSkillRuns(token, "local shell enabled");
     return { enabled: true, peekaboo, computerUseSkill: step };
@@ -184,7 +208,7 @@ export class LocalShellSettingsFlows {
     await this.parts.bridge.stop();
     let saveError: string | null = null;
     try {
-      this.parts.settings.savePatch(userId, { enabled: false, peekaboo: false });
+      this.parts.account.savePatch(userId, { enabled: false, peekaboo: false });
     } catch (error) {
       saveError = messageOf(error);
     }
@@ -199,7 +223,10 @@ export class LocalShellSettingsFlows {
 
   async disable(): Promise<{ computerUseSkill: SkillStepResult }> {
     const { parts } = this;
+    const signIn = parts.account.current();
     const userId = parts.session.currentUserId() ?? (await parts.session.storedUserId());
+    // Someone signed in while the stored session was read: its bridge is not this request's to stop.
+    if (parts.account.current() !== signIn) return { computerUseSkill: { ok: false, error: SUPERSEDED, remoteTombstonePending: false } };
     const sessionToken = parts.session.token();
     const token = sessionToken !== null && userId !== null && parts.session.userIdOf(sessionToken) === userId ? sessionToken : null;
     if (userId !== null) this.nextGeneration(userId);
@@ -207,7 +234,7 @@ export class LocalShellSettingsFlows {
     let saveError: string | null = null;
     try {
       if (userId === null) throw new Error(NO_USER_FOR_DISABLE);
-      parts.settings.savePatch(userId, { enabled: false, peekaboo: false });
+      parts.account.savePatch(userId, { enabled: false, peekaboo: false });
     } catch (error) {
       saveError = messageOf(error);
     }

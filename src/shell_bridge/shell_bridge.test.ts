@@ -4,7 +4,9 @@ import type { BridgeConnection, CommandRequests, ExecMessage } from "./bridge_re
 import type { BridgeSocket, BridgeSocketEvents, BridgeSocketState } from "./bridge_socket.js";
 import { LocalMcpBridge } from "./local_mcp_bridge.js";
 import type { StdioClient } from "./local_mcp_sessions.js";
+import { LocalShellAccount } from "./shell_account.js";
 import { LocalShellBridge, type BridgeConnectionState, type LocalShellBridgeOptions } from "./shell_bridge.js";
+import { accountWithShellOn, MemoryShellSettings } from "../../test/support/shell_account_fixture.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const jwt = (payload: Record<string, unknown>) => `h.${part(payload)}.s`;
@@ -124,10 +126,13 @@ let requests: FakeRequests;
 let logs: string[];
 let states: BridgeConnectionState[];
 let bridge: LocalShellBridge;
+/** Every user has the local shell on, in "auto-sandbox". */
+let account: LocalShellAccount;
 
 function createBridge(options: Partial<LocalShellBridgeOptions> = {}): LocalShellBridge {
   const created = new LocalShellBridge({
     apiBase: "https://api.example.test/",
+    account,
     requests,
     platform: "darwin",
     env: { VORDA_BRIDGE_INSTANCE_ID: "instance-7", VORDA_DEV_SESSION_ID: "" },
@@ -168,6 +173,7 @@ beforeEach(() => {
   requests = new FakeRequests();
   logs = [];
   states = [];
+  account = accountWithShellOn("auto-sandbox");
   bridge = createBridge();
 });
 
@@ -364,6 +370,25 @@ describe("changing the token", () => {
     expect(bridge.getStatus().state).toBe("connected");
   });
 
+  it("connects only for an account whose local shell is on, and stops for another account whose shell is off", () => {
+    const settings = new MemoryShellSettings({ enabled: true, privilegeMode: "auto-sandbox", peekaboo: false });
+    settings.byUser.set("user-b", { enabled: false, privilegeMode: "auto-full", peekaboo: false });
+    account = new LocalShellAccount(settings);
+    bridge.dispose();
+    bridge = createBridge();
+    bridge.setAuth(USER_B);
+    bridge.start();
+    expect(sockets).toHaveLength(0);
+
+    const old = connected();
+    old.receive({ type: "exec", request_id: "r1", call_id: "c1", action: { commands: ["id"] } });
+    expect(requests.execs.map((exec) => exec.connection.account.userId)).toEqual(["user-a"]);
+    bridge.setAuth(USER_B);
+    expect(old.closedWith).toEqual([1000, "bridge stopped"]);
+    expect(sockets).toHaveLength(1);
+    expect(bridge.getStatus()).toEqual({ state: "disabled", enabled: false });
+  });
+
   it("reconnects for another user only once the running requests have finished", async () => {
     const old = connected();
     old.receive({ type: "exec", request_id: "r1", call_id: "c1", action: { commands: ["sleep 5"] } });
@@ -475,8 +500,8 @@ describe("computer status", () => {
     const socket = connected();
     socket.sent.length = 0;
 
-    bridge.setPrivilegeMode("auto-full");
-    bridge.setPrivilegeMode("auto-full");
+    account.savePatch("user-a", { privilegeMode: "auto-full" });
+    account.savePatch("user-a", { privilegeMode: "auto-full" });
     bridge.setComputerIdentity({ ...IDENTITY });
     bridge.setComputerIdentity({ ...IDENTITY, displayName: "Studio" });
 
@@ -605,6 +630,8 @@ describe("messages from the backend", () => {
 describe("local MCP requests", () => {
   /** A stdio server whose calls run until their signal ends them; counts its starts and closes. */
   function hangingServers() {
+    // In "auto-full" nothing is asked before a stdio server starts.
+    account = accountWithShellOn("auto-full");
     const counts = { started: 0, closed: 0 };
     const client: StdioClient = {
       callTool: (_params, _schema, options) =>
@@ -617,7 +644,7 @@ describe("local MCP requests", () => {
     };
     const localMcp = new LocalMcpBridge({
       host: { home: "/home/u", appEnvironment: {}, platform: "linux" },
-      policy: { privilegeMode: () => "auto-full", approval: null as never },
+      approval: null as never,
       connect: () => {
         counts.started += 1;
         return Promise.resolve(client);

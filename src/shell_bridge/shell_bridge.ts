@@ -1,4 +1,3 @@
-import type { PrivilegeMode } from "./command_approval.js";
 import { createLogger, type Logger } from "../base/log.js";
 import { isFatalBridgeCloseCode, type ReconnectKind } from "./bridge_backoff.js";
 import { ComputerStatusReport } from "./bridge_computer_status.js";
@@ -8,13 +7,14 @@ import { dispatchBackendFrame } from "./bridge_dispatch.js";
 import { PONG } from "./bridge_messages.js";
 import type { BridgeConnection, BridgeOutgoingMessage, CommandRequests } from "./bridge_requests.js";
 import { openWebSocket, type BridgeSocket, type OpenBridgeSocket } from "./bridge_socket.js";
-import { bridgeAuthIdentityChanged, isBridgeJwtExpired } from "./bridge_token.js";
+import { isBridgeJwtExpired } from "./bridge_token.js";
 import { toWebSocketUrl } from "./bridge_url.js";
 import { ownerDigest } from "./durable_digest.js";
 import type { DurableShellJournal } from "./durable_journal.js";
 import { DurableRuns } from "./durable_runs.js";
 import type { ComputerIdentitySummary } from "./computer_identity_channels.js";
 import type { LocalMcpBridge } from "./local_mcp_bridge.js";
+import type { AccountSignIn, LocalShellAccount } from "./shell_account.js";
 
 export const LIVENESS_CHECK_MS = 15_000;
 /** A connection that heard nothing from the server for this long is dead, even if the socket looks open. */
@@ -43,6 +43,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export interface LocalShellBridgeOptions {
   /** The trusted API base, read once. */
   readonly apiBase: string;
+  /** Who is signed in: the bridge connects only for a sign-in whose local shell is on. */
+  readonly account: LocalShellAccount;
   readonly requests: CommandRequests;
   /** The backend's local MCP requests; none in a build without them. */
   readonly localMcp?: LocalMcpBridge;
@@ -70,7 +72,6 @@ interface Connection {
  * connection has been given up and is on its way down.
  */
 export class LocalShellBridge {
-  private auth: string | null = null;
   private connection: Connection | null = null;
   private shouldRun = false;
   private connectionState: BridgeConnectionState = "disabled";
@@ -86,8 +87,10 @@ export class LocalShellBridge {
   private readonly now: () => number;
   private readonly log: Logger;
   private readonly durable: DurableRuns;
+  private readonly account: LocalShellAccount;
 
   constructor(private readonly options: LocalShellBridgeOptions) {
+    this.account = options.account;
     this.openSocket = options.openSocket ?? openWebSocket;
     this.now = options.now ?? Date.now;
     this.log = options.logger ?? createLogger("[Vorda Shell Bridge]");
@@ -95,11 +98,21 @@ export class LocalShellBridge {
     this.durable = new DurableRuns(
       {
         ownerDigest: () => ownerDigest(this.auth),
+        accepts: (signIn) => this.shouldRun && this.account.isCurrent(signIn),
         currentConnection: () => (this.connection?.socket.state === "open" ? this.connection.handle : null),
         requests: options.requests,
       },
       this.log,
     );
+    // A saved change of the privilege mode is reported at once on the connection of that sign-in.
+    this.account.onChange((change) => {
+      if (!change.signInChanged) this.sendComputerStatus(true);
+    });
+  }
+
+  /** The token of the current sign-in. */
+  private get auth(): string | null {
+    return this.account.current()?.token ?? null;
   }
 
   /** The journal durable runs are kept in; null (the default) leaves them unavailable. */
@@ -135,33 +148,28 @@ export class LocalShellBridge {
   }
 
   /**
-   * Takes a new session token. A renewed token of the same user keeps an open connection;
-   * another user's token replaces it. A blank token clears the credential. Fails when the
-   * API base is refused.
+   * Takes a new session token into the account. A renewed token of the same user keeps an open
+   * connection; another user's token replaces it, and stops the bridge when that user's local
+   * shell is off. A blank token ends the sign-in. Fails when the API base is refused.
    */
   setAuth(token: string | null): void {
     const next = token?.trim() ?? "";
     // A connection must not live on with a credential that was taken away.
     if (next === "") return this.clearAuth();
     const previous = this.auth;
-    const identityChanged = bridgeAuthIdentityChanged(previous, next);
-    this.auth = next;
+    const { signInChanged, current } = this.account.setToken(next);
     if (!this.shouldRun) return;
+    if (signInChanged && current?.settings.enabled !== true) return this.halt("bridge stopped");
     this.reconnect.resetAttempts();
     if (next !== previous) this.awaitingFreshCredential = false;
-    if (!identityChanged && this.hasLiveConnection()) return;
+    if (!signInChanged && this.hasLiveConnection()) return;
     this.reconnect.clear();
-    if (identityChanged && previous !== null) this.closeConnection("bridge identity changed", false);
-    this.connectIfReady(identityChanged);
-  }
-
-  /** The session token the bridge authenticates with, or null without a credential. */
-  getCredential(): string | null {
-    return this.auth;
+    if (signInChanged && previous !== null) this.closeConnection("bridge identity changed", false);
+    this.connectIfReady(signInChanged);
   }
 
   clearAuth(): void {
-    this.auth = null;
+    this.account.setToken(null);
     this.reconnect.clear();
     this.closeConnection("bridge auth cleared", false);
     this.setState(this.shouldRun ? "disconnected" : "disabled");
@@ -169,16 +177,6 @@ export class LocalShellBridge {
 
   setAuthRefreshHandler(handler: AuthRefreshHandler | null): void {
     this.refreshHandler = handler;
-  }
-
-  getPrivilegeMode(): PrivilegeMode {
-    return this.report.privilegeMode;
-  }
-
-  setPrivilegeMode(mode: PrivilegeMode): void {
-    if (mode === this.report.privilegeMode) return;
-    this.report.privilegeMode = mode;
-    this.sendComputerStatus();
   }
 
   getComputerIdentity(): ComputerIdentitySummary | null {
@@ -232,8 +230,9 @@ export class LocalShellBridge {
   }
 
   private connectIfReady(forced = false): void {
-    const token = this.auth;
-    if (!this.shouldRun || token === null) return;
+    const signIn = this.account.current();
+    if (!this.shouldRun || signIn === null || !signIn.settings.enabled) return;
+    const token = signIn.token;
     if (!forced) {
       if (this.hasLiveConnection()) return;
       this.forgetClosingConnection();
@@ -262,7 +261,7 @@ export class LocalShellBridge {
       identity: this.report.identity,
       env: this.options.env,
     });
-    this.connection = this.openConnection(url, headers);
+    this.connection = this.openConnection(url, headers, signIn);
     // Whatever a deferred reconnect waited for, this connection already carries the current token.
     this.reconnectAfterActiveRequests = false;
     this.setState("connecting");
@@ -277,7 +276,7 @@ export class LocalShellBridge {
     }
   }
 
-  private openConnection(url: string, headers: Record<string, string>): Connection {
+  private openConnection(url: string, headers: Record<string, string>, signIn: AccountSignIn): Connection {
     let connection: Connection | null = null;
     const whenCurrent = (handler: (current: Connection) => void) => {
       if (connection !== null && connection === this.connection) handler(connection);
@@ -297,7 +296,8 @@ export class LocalShellBridge {
       socket,
       handshakeRejected: false,
       handle: {
-        isCurrent: () => this.connection === created && socket.state === "open",
+        account: signIn,
+        isCurrent: () => this.connection === created && socket.state === "open" && this.account.isCurrent(signIn),
         send: (message) => this.sendOn(socket, message),
       },
     };
@@ -479,10 +479,13 @@ export class LocalShellBridge {
     this.abandon(connection, "server traffic timeout");
   }
 
-  private sendComputerStatus(): void {
+  /** With `onlyOnModeChange`, only when the connection's account changed its privilege mode since the last report. */
+  private sendComputerStatus(onlyOnModeChange = false): void {
     const connection = this.connection;
-    if (connection === null || connection.socket.state !== "open") return;
-    const report = this.report.take();
+    if (connection === null || !connection.handle.isCurrent()) return;
+    const mode = connection.handle.account.settings.privilegeMode;
+    if (onlyOnModeChange && !this.report.modeChanged(mode)) return;
+    const report = this.report.take(mode);
     if (report !== null) connection.handle.send(report);
   }
 

@@ -6,6 +6,7 @@ import { backendMessages, shellBridgeSurface, type AppMessage, type ShellBridgeB
 import type { Logger } from "../base/log.js";
 import type { BridgeConnection, CommandRequests, ExecMessage } from "./bridge_requests.js";
 import { LIVENESS_CHECK_MS, LocalShellBridge, SERVER_SILENCE_LIMIT_MS, type BridgeConnectionState } from "./shell_bridge.js";
+import { accountWithShellOn } from "../../test/support/shell_account_fixture.js";
 
 const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const TOKEN = `h.${part({ sub: "user-a", exp: Math.floor(Date.now() / 1000) + 3_600 })}.s`;
@@ -86,6 +87,7 @@ beforeEach(async () => {
   clockSkewMs = 0;
   bridge = new LocalShellBridge({
     apiBase: `${simulator.url}/`,
+    account: accountWithShellOn("auto-sandbox"),
     requests: new EchoRequests(),
     platform: "linux",
     env: { VORDA_WORKSPACE_ROOT: "/home/ada/Documents/Vorda" },

@@ -1,7 +1,7 @@
 // The CLI following the desktop's accounts in the running app (composition root on the headless
 // adapter): the portal signs two accounts in, then one out, against the simulator's OAuth and
 // skills surfaces, while a CLI stand-in process bumps config.json under the configuration lock.
-import { mkdir, readFile, symlink } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../../src/platform/headless/index.js";
@@ -115,5 +115,56 @@ describe("the CLI and the desktop's accounts", () => {
     expect(tree[".claude/skills/draft"]).toBeUndefined();
     expect(tree[".claude/skills/review"]).toMatch(/^link -> .*users\/bob\/skills\/review$/);
     expect(tree[".vorda/skills/users/bob/skills/review/SKILL.md"]).toBeDefined();
+  });
+
+  it("leaves no grant of an account that signed out while its sign-in ran, or while the CLI's file was half written", async () => {
+    for (const stream of ["log", "warn", "error"] as const) vi.spyOn(console, stream).mockImplementation(() => undefined);
+    const home = await tempFolder();
+    const dataFolder = path.join(home, "data");
+    await mkdir(dataFolder, { recursive: true });
+    let port = 0;
+    const oauth = oauthSurface({ baseUrl: () => `http://localhost:${port}`, sessions: new Map([[ADA, "ada"], [BOB, "bob"]]) });
+    simulator = await startServiceSimulator({ surfaces: [oauth.surface, skillsSurface()] });
+    port = simulator.port;
+    const env = { HOME: home, DESKTOP_DEV_URL: simulator.url, DESKTOP_DEV_BACKEND_PORT: String(port), VORDA_DESKTOP_DISABLE_SKILL_SYNC: "1" };
+    const start = async () => {
+      const platform = createHeadlessPlatform({ platform: "linux", resourcesPath: path.resolve("resources"), onExit: () => undefined, autoReady: false });
+      running.push(platform);
+      platform.app.setDataFolder(dataFolder);
+      const app = await startHeadlessMainModule(platform, { env, home });
+      const ask = (channel: string, ...args: unknown[]) => platform.pageMessages.invoke(channel, headlessSender(portal), ...args);
+      return { platform, app, ask };
+    };
+    const configFile = path.join(home, ".vorda", "config.json");
+    const bootstrapFile = path.join(dataFolder, "cli-bootstrap.json");
+
+    // Ada signs in and out again while the CLI's sign-in for her still talks to the service.
+    const first = await start();
+    await first.ask("session-token-changed", ADA);
+    await first.ask("clear-session-token");
+    await first.ask("accounts-signed-out", { userIds: ["ada"], nextUserId: null });
+    await first.app.cliAccounts.settled();
+    expect(oauth.grants.map((grant) => [grant.userId, grant.revoked])).toEqual([["ada", true]]);
+    await expect(pathExists(bootstrapFile)).resolves.toBe(false);
+
+    // Bob signs in; his sign-out meets a config.json the CLI is halfway through writing.
+    await first.ask("session-token-changed", BOB);
+    await first.app.cliAccounts.settled();
+    const whole = await readFile(configFile, "utf8");
+    await writeFile(configFile, whole.slice(0, whole.length / 2));
+    await first.ask("clear-session-token");
+    await first.ask("accounts-signed-out", { userIds: ["bob"], nextUserId: null });
+    await first.app.cliAccounts.settled();
+    expect(oauth.grants.map((grant) => [grant.userId, grant.revoked])).toEqual([["ada", true], ["bob", false]]);
+    expect(Object.values((await json(bootstrapFile)).accounts as object)).toMatchObject([{ auth_user_id: "bob", sign_out_owed: true }]);
+
+    // Once the file is whole again, the next start finishes the sign-out.
+    await writeFile(configFile, whole);
+    first.platform.app.exit(0);
+    const second = await start();
+    await second.app.cliAccounts.settled();
+    expect(oauth.grants.map((grant) => [grant.userId, grant.revoked])).toEqual([["ada", true], ["bob", true]]);
+    await expect(pathExists(bootstrapFile)).resolves.toBe(false);
+    expect(JSON.stringify(await json(configFile))).not.toContain("oauth_refresh_token");
   });
 });

@@ -47,7 +47,7 @@ async function launchUnderStandIn(platform: NodeJS.Platform): Promise<Launch> {
       ...process.env,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
-      // The keyboard hook needs a display on Linux; its child never runs under the stand-in.
+      // No X server answers there: Linux's keyboard hook fails to start and is retried, as without a display.
       DISPLAY: ":99",
       VORDA_DESKTOP_USER_DATA_DIR: path.join(home, "data"),
       VORDA_STAND_IN_APP_PATH: root,
@@ -207,11 +207,13 @@ describe.each(["darwin", "win32", "linux"] as const)("under Electron on %s", (pl
     if (platform === "linux") expect(await moved).toMatchObject({ type: "mouseMove", x: 300, y: 375 });
     else await expect(moved).rejects.toThrow("No matching line");
 
-    // The keyboard hook's child is a utility process running the built hook, never the app's own
-    // executable switched to Node.js, which a packaged build with that fuse off would start as a second app.
-    expect(callsOf(records, "utilityProcess.fork")).toEqual([
-      expect.objectContaining({ modulePath: path.join(root, "dist", "keyboard_hook.js"), runAsNode: false }),
-    ]);
+    // The uiohook keyboard hook (macOS, and Windows when the build has no helper of its own) runs
+    // its child as a utility process, never as the app's own executable switched to Node.js, which a
+    // packaged build with that fuse off would start as a second app. Linux's hook needs no child.
+    const usesUiohook = platform === "darwin" || (platform === "win32" && !existsSync(path.join(root, "resources", "vorda-keyboard-hook.exe")));
+    expect(callsOf(records, "utilityProcess.fork")).toEqual(
+      usesUiohook ? [expect.objectContaining({ modulePath: path.join(root, "dist", "keyboard_hook.js"), runAsNode: false })] : [],
+    );
 
     // The user's Quit is held for the clean-up, then issued again: every window closes, then will-quit.
     const before = app.records().length;

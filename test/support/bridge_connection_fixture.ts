@@ -1,5 +1,7 @@
 import { isPlainObject } from "../../src/base/plain_object.js";
 import type { BridgeConnection, BridgeOutgoingMessage, CommandOutcome } from "../../src/shell_bridge/bridge_requests.js";
+import type { AccountSignIn } from "../../src/shell_bridge/shell_account.js";
+import { signedIn } from "./shell_account_fixture.js";
 
 /** A command `result` as the backend receives it. */
 export interface ReceivedResult {
@@ -15,6 +17,9 @@ export class RecordingConnection implements BridgeConnection {
   readonly sent: BridgeOutgoingMessage[] = [];
   current = true;
   private readonly waiters: Array<{ match: (message: BridgeOutgoingMessage) => boolean; resolve: (message: BridgeOutgoingMessage) => void }> = [];
+
+  /** The sign-in the connection serves; by default one with the local shell on in "auto-full". */
+  constructor(readonly account: AccountSignIn = signedIn()) {}
 
   isCurrent(): boolean {
     return this.current;

@@ -2,7 +2,7 @@ import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "
 import os from "node:os";
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
-import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
+import { nativeKeyboardLoader } from "../native_keyboard_loader.js";
 import { electronHookChild } from "./hook_child.js";
 import { squirrelLoginItem } from "../squirrel_login_item.js";
 import { linuxLoginCommand, XdgAutostartLoginItems, xdgConfigHome } from "../xdg_autostart.js";
@@ -208,7 +208,7 @@ export function createElectronPlatform(): Platform {
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
-    keyboardHook: uiohookKeyboardLoader(process.platform, process.env, electronHookChild),
+    keyboardHook: nativeKeyboardLoader(process.platform, process.env, electronApp.resourcesPath, electronHookChild),
     screenCapture: electronScreenCapture,
     mediaAccess: electronMediaAccess,
     appBundle: electronAppBundle,

@@ -139,6 +139,11 @@ export class HeadlessApp implements AppHost {
     this.events.emit("open-url", url);
   }
 
+  /** Another launch of the app handed over its arguments, as the single-instance lock does. */
+  fireSecondLaunch(launch: SecondLaunch): void {
+    this.events.emit("second-instance", launch);
+  }
+
   quit(): void {
     if (this.exited) return;
     const request = new HeldQuit();
