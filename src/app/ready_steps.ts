@@ -122,6 +122,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
           deployment: BUILD_VALUES.deployment,
           isDevelopmentLaunch: developmentLaunch,
           approvalPage: context.approvals.approvalPage,
+          devServerUrl: endpoints.trustedQaRendererUrl,
         }),
     },
     { name: "login item", run: () => launchSettings.initialiseLoginItem() },
