@@ -85,10 +85,15 @@ describe("the Windows keyboard hook adapter", () => {
     await until(() => events.length === 1, "the first run's key");
     keyboard.stop();
     expect(keyboard.isHealthy()).toBe(false);
-    await until(async () => (await readFile(path.join(folder, "closed"), "utf8").catch(() => "")) === "closed", "the helper's end");
+    const closed = path.join(folder, "closed");
+    const ended = () => until(async () => (await readFile(closed, "utf8").catch(() => "")) === "closed", "the helper's end");
+    await ended();
+    await rm(closed);
     keyboard.start((event) => events.push(event));
     await until(() => events.length === 2, "the second run's key");
     keyboard.stop();
+    // The second helper ends too before its folder goes.
+    await ended();
     // The count starts again with the helper, as its key state stamps do.
     expect(events.map((event) => event.sequence)).toEqual([1, 1]);
   });
