@@ -1,17 +1,21 @@
 // The local MCP bridge end to end: tool calls sent by the simulated backend over the real bridge socket
-// to the built headless app and on to a real MCP server, beside the SDK's client calling the same server
-// directly from here, alternating; then the app's memory over 500 loopback HTTP requests.
+// to the built headless app and on to a real MCP server. A stdio server's cached session is set beside
+// the minimal bridge (minimal_bridge.mjs: a bare Node process with ws that takes the same frame over
+// the same socket and calls its own server, started the same way, through the same SDK stdio client);
+// loopback HTTP, a new session per request, beside the SDK's client calling the same server directly
+// from here; alternating. Then the app's memory over 500 loopback HTTP requests.
 // Needs the built app: npm run build, then npx tsx bench/local_mcp.bench.ts
 import { readFileSync } from "node:fs";
-import { goalLine } from "./goal_report.js";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { readStdioConfig } from "../src/shell_bridge/local_mcp_request.js";
 import { buildStdioServerParameters } from "../src/shell_bridge/local_mcp_stdio_process.js";
 import { EVERYTHING_SERVER as EVERYTHING, startEverythingHttp } from "../test/e2e/support/local_mcp_http_servers.js";
 import { backendMessages, type AppMessage } from "../test/support/service_simulator/shell_bridge_surface.js";
-import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
+import { startShellBridgeApp } from "../test/support/shell_bridge_app.js";
+import type { BridgePeer } from "../test/support/service_simulator/shell_bridge_surface.js";
+import { appPeer, startMinimalBridge } from "./bridge_exec.js";
+import { goalLine, medianOf, spread } from "./goal_report.js";
 import { mean, ms, percentile } from "./shell_timing.js";
 
 const BATCHES = 5;
@@ -21,10 +25,9 @@ const WAIT_MS = 10_000;
 const CLIENT_INFO = { name: "bench", version: "1.0.0" };
 
 let sent = 0;
-async function throughBridge(started: ShellBridgeApp, fields: Record<string, unknown>): Promise<AppMessage> {
+async function throughBridge(peer: BridgePeer, fields: Record<string, unknown>): Promise<AppMessage> {
   sent += 1;
   const id = `bench-${sent}`;
-  const peer = started.latestPeer();
   peer.send(backendMessages.localMcp("local_mcp_call_tool", id, { call_id: id, tool_name: "echo", arguments: { message: "hi" }, ...fields }));
   const result = await peer.waitFor((message) => message.kind === "local_mcp" && message.request_id === id, WAIT_MS);
   if (result.status !== "success") throw new Error(`request ${id} failed: ${JSON.stringify(result).slice(0, 300)}`);
@@ -32,7 +35,7 @@ async function throughBridge(started: ShellBridgeApp, fields: Record<string, unk
 }
 
 /** Alternates the two paths round by round, so that drift in the machine's load touches both alike. */
-async function compare(name: string, goal: number, bridged: () => Promise<unknown>, direct: () => Promise<unknown>): Promise<void> {
+async function compare(name: string, peer: string, goal: number, bridged: () => Promise<unknown>, direct: () => Promise<unknown>): Promise<void> {
   await bridged();
   await direct();
   const all = { bridged: [] as number[], direct: [] as number[] };
@@ -54,16 +57,13 @@ async function compare(name: string, goal: number, bridged: () => Promise<unknow
   const row = (label: string, values: number[]) =>
     console.log(`  ${label.padEnd(30)} median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, mean ${ms(mean(values))}`);
   console.log(`${name}, ${BATCHES} batches of ${ROUNDS_PER_BATCH} calls each way:`);
-  row("through the bridge", all.bridged);
-  row("SDK client directly", all.direct);
-  const overall = percentile(all.bridged, 50) / percentile(all.direct, 50);
-  const spread = `${Math.min(...ratios).toFixed(2)}x-${Math.max(...ratios).toFixed(2)}x over batches`;
-  console.log(goalLine(`${name} through the bridge <= ${goal}x the SDK client directly`, `${overall.toFixed(2)}x by median (${spread})`, overall <= goal));
+  row("through the app", all.bridged);
+  row(peer, all.direct);
+  console.log(goalLine(`${name} through the app <= ${goal}x ${peer}`, `${spread(ratios)}x by median call, per batch`, medianOf(ratios) <= goal));
 }
 
 /** A ping answered by a pong: what the socket hop alone costs, which the stdio ratio includes. */
-async function socketRoundTrip(started: ShellBridgeApp): Promise<void> {
-  const peer = started.latestPeer();
+async function socketRoundTrip(peer: BridgePeer): Promise<void> {
   const times: number[] = [];
   for (let round = 0; round < BATCHES * ROUNDS_PER_BATCH; round += 1) {
     const seen = peer.received.length;
@@ -83,26 +83,26 @@ async function main(): Promise<void> {
   try {
     const { url } = httpServer;
 
-    // One stdio server for the bridge (kept in its session cache) and one for the direct client.
+    const app = appPeer(started);
+    // One stdio server for the app (kept in its session cache) and one for the minimal bridge,
+    // started exactly as the app starts its own: same program, environment and folder.
     const stdioConfig = { command: process.execPath, args: [EVERYTHING, "stdio"], env: {} };
-    const direct = new Client(CLIENT_INFO);
-    // Started exactly as the app starts its own: same program, environment and folder.
     const host = { home: started.home, appEnvironment: started.appEnv, platform: process.platform };
-    await direct.connect(new StdioClientTransport(buildStdioServerParameters(readStdioConfig(stdioConfig), host)));
-    await compare(
-      "stdio echo, cached session",
-      1.2,
-      () => throughBridge(started, { mcp_id: "bench", transport_type: "stdio", stdio_config: stdioConfig }),
-      () => direct.callTool({ name: "echo", arguments: { message: "hi" } }),
-    );
-    await direct.close();
-    await socketRoundTrip(started);
+    const minimal = await startMinimalBridge(started, buildStdioServerParameters(readStdioConfig(stdioConfig), host));
+    const stdioCall = { mcp_id: "bench", transport_type: "stdio", stdio_config: stdioConfig };
+    try {
+      await compare("stdio echo, cached session", "the minimal bridge", 1.1, () => throughBridge(app, stdioCall), () => throughBridge(minimal.peer, stdioCall));
+    } finally {
+      await minimal.stop();
+    }
+    await socketRoundTrip(app);
 
     // The bridge opens a session for every request, so the direct client does too.
     await compare(
       "loopback HTTP echo, a new session per request",
+      "the SDK client directly",
       1.5,
-      () => throughBridge(started, { mcp_id: "bench-http", server_url: url }),
+      () => throughBridge(app, { mcp_id: "bench-http", server_url: url }),
       async () => {
         const client = new Client(CLIENT_INFO);
         await client.connect(new StreamableHTTPClientTransport(new URL(url)));
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     if (pid === undefined) throw new Error("the app has no process id");
     const samples: number[] = [rssKilobytes(pid)];
     for (let request = 1; request <= MEMORY_REQUESTS; request += 1) {
-      await throughBridge(started, { mcp_id: "bench-http", server_url: url });
+      await throughBridge(app, { mcp_id: "bench-http", server_url: url });
       if (request % 100 === 0) samples.push(rssKilobytes(pid));
     }
     const mb = (kilobytes: number) => (kilobytes / 1024).toFixed(1);

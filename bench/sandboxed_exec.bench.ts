@@ -15,7 +15,7 @@ import { findBubblewrap, findOnSearchPath } from "../src/shell_bridge/sandbox_av
 import { getLocalShellDefaultWritablePaths } from "../src/shell_bridge/sandbox_paths.js";
 import { seccompArchitecture } from "../src/shell_bridge/sandbox_seccomp.js";
 import { startShellBridgeApp, type ShellBridgeApp } from "../test/support/shell_bridge_app.js";
-import { throughBridge } from "./bridge_exec.js";
+import { appPeer, throughBridge } from "./bridge_exec.js";
 import { goalLine, medianOf, spread } from "./goal_report.js";
 import { alternate, mean, ms, percentile } from "./shell_timing.js";
 
@@ -42,13 +42,13 @@ const row = (name: string, values: number[]) =>
 
 async function overTheBridge(sandboxed: ShellBridgeApp, full: ShellBridgeApp): Promise<void> {
   // pid 1 of the command's own process namespace is bubblewrap, and the shell runs under a filter: the command really ran confined.
-  await throughBridge(sandboxed, "confined", '[ "$(cat /proc/1/comm)" = bwrap ] && grep -q "^Seccomp:[[:space:]]*2" /proc/$$/status');
-  await throughBridge(full, "warm", "true");
+  await throughBridge(appPeer(sandboxed), "confined", '[ "$(cat /proc/1/comm)" = bwrap ] && grep -q "^Seccomp:[[:space:]]*2" /proc/$$/status');
+  await throughBridge(appPeer(full), "warm", "true");
   let round = 0;
   const timed = async (started: ShellBridgeApp) => {
     round += 1;
     const began = performance.now();
-    await throughBridge(started, `round-${round}`, "true");
+    await throughBridge(appPeer(started), `round-${round}`, "true");
     return performance.now() - began;
   };
   const { a, b, ratios } = await alternate(BLOCKS, ROUNDS_PER_BLOCK, () => timed(sandboxed), () => timed(full));

@@ -1,12 +1,12 @@
 // Scanning and hashing an account's skills folder of 200 skills of 1 MB each, as a sync does it
 // (with the run's hash workers), side by side with `openssl dgst -sha256` over the same files in the
-// same run, and the scan's peak memory.
+// same run, spread over every core as the scan spreads over its workers, and the scan's peak memory.
 // Run: npx tsx bench/skills_scan.bench.ts
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import os from "node:os";
+import os, { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getSkillSyncPathsForUser } from "../src/skills/skill_paths.js";
@@ -45,7 +45,10 @@ async function main(): Promise<void> {
       listSkillFiles(path.join(paths.skillsDir, `skill-${String(index).padStart(3, "0")}`))))).flat();
     const fileList = path.join(root, "files.txt");
     await writeFile(fileList, files.join("\0"));
-    const hashCommand = ["sh", "-c", 'xargs -0 openssl dgst -sha256 < "$1" > /dev/null', "sh", fileList] as const;
+    // One openssl per core, each given an equal share of the files.
+    const cores = availableParallelism();
+    const perProcess = String(Math.ceil(files.length / cores));
+    const hashCommand = ["sh", "-c", 'xargs -0 -P "$2" -n "$3" openssl dgst -sha256 < "$1" > /dev/null', "sh", fileList, String(cores), perProcess] as const;
     const openssl = () => execFileSync(hashCommand[0], hashCommand.slice(1));
 
     // Warm the page cache for both, then alternate so that neither gets the warmer turn.
@@ -59,9 +62,9 @@ async function main(): Promise<void> {
     }
     console.log(`${SKILLS} skills of ${mb(FILES_PER_SKILL * FILE_BYTES)} (${files.length} files, ${mb(SKILLS * FILES_PER_SKILL * FILE_BYTES)} in all), ${ROUNDS} alternating warm runs:`);
     console.log(`  the sync's scan (hash workers included): ${spread(scans, 0, " ms")}`);
-    console.log(`  openssl dgst -sha256 (same run):         ${spread(sums, 0, " ms")}`);
+    console.log(`  openssl dgst -sha256 over ${cores} cores:     ${spread(sums, 0, " ms")}`);
     const ratios = scans.map((scan, index) => scan / (sums[index] ?? NaN));
-    console.log(goalLine("skill scan <= 1.2x openssl dgst -sha256", `${spread(ratios)}x`, medianOf(ratios) <= 1.2));
+    console.log(goalLine(`skill scan <= 1.2x openssl dgst -sha256 over every core (${cores})`, `${spread(ratios)}x`, medianOf(ratios) <= 1.2));
 
     const memory = nodePeakMemory(fileURLToPath(import.meta.url), ["--scan-once", root]);
     const sumPeak = peakMemory(hashCommand[0], hashCommand.slice(1));

@@ -1,5 +1,6 @@
 // Runs every benchmark in bench/ (files named *.bench.ts), one after another, then lists every
-// goal line they printed ("GOAL ...: figure -> met" or "-> NOT MET") together.
+// goal line they printed ("GOAL ...: figure -> met" or "-> NOT MET") together. Exits non-zero when
+// a benchmark failed or a goal was not met.
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
@@ -39,4 +40,7 @@ for (const name of benches) {
 }
 if (benches.length === 0) console.log("No benchmarks in bench/");
 if (goals.length > 0) console.log(`\n== goals\n${goals.join("\n")}`);
-process.exit(failed === 0 ? 0 : 1);
+const missed = goals.filter((line) => line.includes("-> NOT MET")).length;
+if (failed > 0) console.log(`${failed} benchmark(s) failed`);
+if (missed > 0) console.log(`${missed} goal(s) not met`);
+process.exit(failed === 0 && missed === 0 ? 0 : 1);
