@@ -53,7 +53,7 @@ const CASES: readonly SyncCase[] = [
 ];
 /** The case whose run is also measured for memory. */
 const MEMORY_CASE = CASES[1];
-/** Local files read at once by the floor, as many as the sync's scan reads folders at once. */
+/** Skill folders read at once by the floor, as many as the sync's scan reads at once. */
 const FLOOR_READ_CONCURRENCY = 16;
 const LARGE_SKILL_BYTES = 60 * 1024 * 1024;
 const USER = "bench-user";
@@ -143,12 +143,20 @@ async function fetchAndHash(url: string): Promise<void> {
   if (bytes === 0) throw new Error("The pull answered nothing");
 }
 
-/** Every file below the folder read and hashed, a few at once. */
-async function readAndHashLocal(folder: string): Promise<void> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  const files = entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
-  await mapConcurrently(files, FLOOR_READ_CONCURRENCY, async (file) => {
-    createHash("sha256").update(await readFile(file)).digest();
+/** Every file below a folder, its subfolders listed at once. */
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const below = await Promise.all(entries.map((entry) => {
+    const full = path.join(folder, entry.name);
+    return entry.isDirectory() ? filesBelow(full) : Promise.resolve(entry.isFile() ? [full] : []);
+  }));
+  return below.flat();
+}
+
+/** Every file of every skill folder read and hashed, a few folders at once. */
+async function readAndHashLocal(skillsDir: string): Promise<void> {
+  await mapConcurrently(await readdir(skillsDir), FLOOR_READ_CONCURRENCY, async (name) => {
+    for (const file of await filesBelow(path.join(skillsDir, name))) createHash("sha256").update(await readFile(file)).digest();
   });
 }
 

@@ -1,6 +1,6 @@
-import { lstat, readdir, readlink, symlink } from "node:fs/promises";
+import { lstat, readlink, symlink } from "node:fs/promises";
 import path from "node:path";
-import { mapConcurrently } from "../base/concurrency.js";
+import { folderListings } from "./folder_listing.js";
 import { isMissing } from "./folder_ops.js";
 
 /**
@@ -60,21 +60,14 @@ export interface LinkEntry {
   readonly target: string;
 }
 
-/** How many links of one folder are read at once. */
-const READ_CONCURRENCY = 16;
-
 /** The links directly inside a folder, in listing order; listing or reading failures are the caller's to judge. */
 export async function listFolderLinks(folder: string): Promise<LinkEntry[]> {
-  const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => entry.isSymbolicLink());
-  const links = await mapConcurrently(entries, READ_CONCURRENCY, async (entry): Promise<LinkEntry | null> => {
+  const links: LinkEntry[] = [];
+  for (const entry of await folderListings.list(folder)) {
+    if (entry.link === undefined) continue;
+    if ("error" in entry.link) throw entry.link.error;
     const linkPath = path.join(folder, entry.name);
-    try {
-      return { name: entry.name, path: linkPath, target: linkTargetPath(linkPath, await readlink(linkPath)) };
-    } catch (error) {
-      // Removed since the listing: nothing to judge.
-      if (isMissing(error)) return null;
-      throw error;
-    }
-  });
-  return links.filter((link) => link !== null);
+    links.push({ name: entry.name, path: linkPath, target: linkTargetPath(linkPath, entry.link.text) });
+  }
+  return links;
 }

@@ -1,5 +1,5 @@
-import { lstat } from "node:fs/promises";
 import path from "node:path";
+import { lstatQuickly } from "./plain_fs.js";
 
 /**
  * Folder hashes from earlier scans, kept for as long as every file of the folder is still the
@@ -8,7 +8,7 @@ import path from "node:path";
  * old hash. Files changed within the last seconds are not trusted: the file system's clock is
  * coarse, and a second write within the same tick would leave the times as they were.
  */
-const SETTLED_MS = 2_000;
+export const SETTLED_MS = 2_000;
 
 interface Remembered {
   readonly signature: string;
@@ -43,7 +43,7 @@ async function signatureOf(files: readonly string[]): Promise<{ signature: strin
   try {
     let latestChangeMs = 0;
     const parts = await Promise.all(files.map(async (file) => {
-      const info = await lstat(file, { bigint: true });
+      const info = await lstatQuickly(file, { bigint: true });
       latestChangeMs = Math.max(latestChangeMs, Number(info.ctimeMs), Number(info.mtimeMs));
       return `${file}\0${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
     }));

@@ -1,9 +1,10 @@
-import { mkdir, readdir, readlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { mapConcurrently } from "../base/concurrency.js";
 import { entryExists, moveFolder, nodeFolderFs, type FolderFs } from "./folder_ops.js";
 import { createFolderLink } from "./agent_links_entries.js";
+import { folderListings } from "./folder_listing.js";
 import { BACKUP_FOLDER_NAME, backupLabel, backupTimestamp } from "./skill_backups.js";
 import {
   isExcludedFromGathering,
@@ -139,7 +140,9 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
         if (!chosen && candidate.isLink) counts.skipped += 1;
       }
     }
-    entry.canonicalPath = (await entryExists(target)) ? target : chosen?.path ?? null;
+    // A chosen folder that stands at the place itself names it whether or not it is still there.
+    const inPlace = chosen?.scoped === true && chosen.path === target;
+    entry.canonicalPath = inPlace || (await entryExists(target)) ? target : chosen?.path ?? null;
     report[name] = entry;
   }
 
@@ -172,22 +175,19 @@ async function readCandidates(
 ): Promise<{ candidates: Candidate[]; unnamed: number }> {
   let entries;
   try {
-    entries = await readdir(source.root, { withFileTypes: true });
+    entries = await folderListings.list(source.root);
   } catch {
     return { candidates: [], unnamed: 0 };
   }
   let unnamed = 0;
   const candidates = await mapConcurrently(entries, READ_CONCURRENCY, async (entry): Promise<Candidate | null> => {
-    if (!entry.isDirectory() && !entry.isSymbolicLink()) return null;
+    if (entry.kind === "other") return null;
     if (scoped ? entry.name.startsWith(".") || isWorkFolderName(entry.name) : isExcludedFromGathering(entry.name)) return null;
     const entryPath = path.join(source.root, entry.name);
     let resolvedPath = entryPath;
-    if (entry.isSymbolicLink()) {
-      try {
-        resolvedPath = path.resolve(source.root, await readlink(entryPath));
-      } catch {
-        return null;
-      }
+    if (entry.link !== undefined) {
+      if (!("text" in entry.link)) return null;
+      resolvedPath = path.resolve(source.root, entry.link.text);
       if (!scoped && isManagedLocation(resolvedPath, paths)) return null;
     }
     if (!(await isReadableFile(path.join(resolvedPath, "SKILL.md")))) return null;
@@ -198,7 +198,7 @@ async function readCandidates(
       unnamed += 1;
       return null;
     }
-    return { name, label: source.label, path: entryPath, resolvedPath, priority, scoped, isLink: entry.isSymbolicLink(), inLinkedAgent: source.linkedAgent === true };
+    return { name, label: source.label, path: entryPath, resolvedPath, priority, scoped, isLink: entry.kind === "link", inLinkedAgent: source.linkedAgent === true };
   });
   return { candidates: candidates.filter((candidate) => candidate !== null), unnamed };
 }

@@ -1,9 +1,10 @@
 import { createHash, type Hash } from "node:crypto";
-import { open, readdir } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import type { FolderHashMemo } from "./folder_hash_memo.js";
 import type { HashWorkers } from "./hash_workers.js";
 import { NATIVE_IDENTITY_FILE } from "./native_identity.js";
+import { readdirQuickly } from "./plain_fs.js";
 
 /**
  * The file list of a skill folder and the folder hash over it, which every comparison of the
@@ -28,7 +29,7 @@ function isLeftOut(name: string, isFolder: boolean, isTop: boolean): boolean {
 export async function listSkillFiles(folder: string, options: { readonly strict?: boolean } = {}): Promise<string[]> {
   const files: string[] = [];
   const walk = async (current: string, isTop: boolean): Promise<void> => {
-    const entries = await readdir(current, { withFileTypes: true });
+    const entries = await readdirQuickly(current, { withFileTypes: true });
     const below: Promise<void>[] = [];
     for (const entry of entries) {
       const full = path.join(current, entry.name);

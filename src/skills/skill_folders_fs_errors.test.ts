@@ -27,6 +27,24 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   };
 });
 
+vi.mock("./plain_fs.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./plain_fs.js")>();
+  const refuse = (file: unknown): void => {
+    if (failing.path !== "" && String(file) === failing.path) throw Object.assign(new Error(`${failing.code}: refused`), { code: failing.code });
+  };
+  return {
+    ...real,
+    readFileQuickly: async (file: Parameters<typeof real.readFileQuickly>[0], options?: Parameters<typeof real.readFileQuickly>[1]) => {
+      refuse(file);
+      return real.readFileQuickly(file, options);
+    },
+    openQuickly: async (file: import("node:fs").PathLike, flags: import("node:fs").OpenMode) => {
+      refuse(file);
+      return real.openQuickly(file, flags);
+    },
+  };
+});
+
 const { gatherTopLevelLocalSkills } = await import("./gather_skills.js");
 const { getSkillSyncPathsForUser } = await import("./skill_paths.js");
 const { scanLocalSkills } = await import("./skill_scan.js");

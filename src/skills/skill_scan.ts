@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile } from "node:fs/promises";
+import { lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { mapConcurrently } from "../base/concurrency.js";
 import { resolveBundlePath } from "./bundle_paths.js";
@@ -7,6 +7,7 @@ import { HashWorkersFailure, type HashWorkers } from "./hash_workers.js";
 import { isAboutThePath, isMissing, unreadableSkillFolders } from "./folder_ops.js";
 import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeFileDigest, type NativeIdentity } from "./native_identity.js";
 import type { NativeReference } from "./native_reference.js";
+import { readFileQuickly as readFile } from "./plain_fs.js";
 import { readSkillSourceUrls } from "./skill_lock_file.js";
 import { computeFolderHash } from "./skill_files.js";
 import { nativeFrontmatterName, skillDescription } from "./skill_front_matter.js";

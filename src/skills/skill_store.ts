@@ -1,6 +1,7 @@
-import { mkdir, open } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isAboutThePath, removeTree, unreadableSkillFolders } from "./folder_ops.js";
+import { closeQuickly, fstatQuickly, openQuickly } from "./plain_fs.js";
 import { safeName, type SkillSyncPaths } from "./skill_paths.js";
 
 export async function ensureCanonicalSkillsDir(paths: SkillSyncPaths): Promise<void> {
@@ -23,16 +24,16 @@ export async function deleteLocalSkill(name: string, paths: SkillSyncPaths): Pro
  * that says nothing about the path (too many open files, say) fails instead of answering false.
  */
 export async function isReadableFile(file: string): Promise<boolean> {
-  let handle;
+  let descriptor;
   try {
-    handle = await open(file, "r");
+    descriptor = await openQuickly(file, "r");
   } catch (error) {
     if (isAboutThePath(error)) return false;
     throw unreadableSkillFolders(error);
   }
   try {
-    return (await handle.stat()).isFile();
+    return (await fstatQuickly(descriptor)).isFile();
   } finally {
-    await handle.close();
+    await closeQuickly(descriptor);
   }
 }

@@ -55,6 +55,8 @@ interface PullLike {
 export class SkillFolders {
   private readonly blocked = new Set<string>();
   private readonly logged = new Set<string>();
+  /** Each name's place, worked out once: a run asks for it of every record many times. */
+  private readonly places = new Map<string, Placed>();
 
   constructor(
     private readonly skillsDir: string,
@@ -66,11 +68,16 @@ export class SkillFolders {
   }
 
   private place(name: string): Placed {
-    try {
-      return { folder: safeName(name, this.skillsDir) };
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+    let placed = this.places.get(name);
+    if (placed === undefined) {
+      try {
+        placed = { folder: safeName(name, this.skillsDir) };
+      } catch (error) {
+        placed = { error: error instanceof Error ? error.message : String(error) };
+      }
+      this.places.set(name, placed);
     }
+    return placed;
   }
 
   /** The folder a name stands for, or null when it makes none. */
