@@ -22,9 +22,29 @@ export interface ListedEntry {
   readonly link?: { readonly text: string } | { readonly error: unknown };
 }
 
+/** A listing kept as plain columns: an account of many skills has tens of thousands of links. */
 interface Remembered {
   readonly signature: string;
-  readonly entries: readonly ListedEntry[];
+  readonly names: readonly string[];
+  readonly kinds: readonly ListedEntry["kind"][];
+  /** Each link's text; undefined for the other entries. */
+  readonly texts: readonly (string | undefined)[];
+}
+
+function remembered(signature: string, entries: readonly ListedEntry[]): Remembered | null {
+  const texts: (string | undefined)[] = [];
+  for (const { link } of entries) {
+    if (link !== undefined && !("text" in link)) return null;
+    texts.push(link?.text);
+  }
+  return { signature, names: entries.map((entry) => entry.name), kinds: entries.map((entry) => entry.kind), texts };
+}
+
+function entriesOf({ names, kinds, texts }: Remembered): ListedEntry[] {
+  return names.map((name, index) => {
+    const text = texts[index];
+    return { name, kind: kinds[index] ?? "other", ...(text === undefined ? {} : { link: { text } }) };
+  });
 }
 
 /** How many links of one folder are read at once. */
@@ -69,11 +89,13 @@ export class FolderListings {
     const info = await stat(folder, { bigint: true });
     const signature = `${info.dev}:${info.ino}:${info.mtimeNs}:${info.ctimeNs}`;
     const known = this.folders.get(folder);
-    if (known?.signature === signature) return known.entries;
+    if (known?.signature === signature) return entriesOf(known);
     this.folders.delete(folder);
     const entries = await this.read(folder);
     const settled = Math.max(Number(info.mtimeMs), Number(info.ctimeMs)) < started - SETTLED_MS;
-    if (settled && entries.every((entry) => entry.link === undefined || "text" in entry.link)) this.folders.set(folder, { signature, entries });
+    // Only links cost a reading of their own: a folder without any is as cheap to list again.
+    const kept = settled && entries.some((entry) => entry.link !== undefined) ? remembered(signature, entries) : null;
+    if (kept !== null) this.folders.set(folder, kept);
     return entries;
   }
 }
