@@ -1,5 +1,6 @@
 // Builds the portal export, the main-process bundle and the page bridge scripts into dist/.
 import { build } from "esbuild";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { channelBuildDefines } from "../src/desktop/build_values.js";
@@ -20,7 +21,7 @@ await writePortalExport(path.join(root, "resources", "out"));
 if (!(await compileWindowsProgram(WINDOWS_KEYBOARD_HOOK_SOURCES, path.join(root, "resources", WINDOWS_KEYBOARD_HOOK_FILE)))) {
   console.log(`Skipping the Windows keyboard hook: ${WINDOWS_CROSS_COMPILER} is not installed`);
 }
-await build({
+const main = await build({
   absWorkingDir: root,
   // The uiohook child process and the X hook thread are programs of their own beside the main one.
   entryPoints: {
@@ -44,7 +45,11 @@ await build({
   // Bundled CommonJS packages (ws) call require; give the ES module bundle one.
   banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
   logLevel: "warning",
+  metafile: true,
 });
+// What each output holds, for finding what start-up loads (esbuild's analyzer reads the file);
+// written only when asked for, so that it never ships.
+if (process.env.VORDA_BUILD_METAFILE) await writeFile(path.resolve(root, process.env.VORDA_BUILD_METAFILE), JSON.stringify(main.metafile));
 
 // Sandboxed page bridge scripts cannot load modules: each is one CommonJS file that needs only electron.
 for (const bundle of Object.values(PAGE_BRIDGE_BUNDLES)) {
