@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
-import { goalLine } from "./goal_report.js";
+import { goalLine, medianOf, spread } from "./goal_report.js";
 import { ms, percentile } from "./shell_timing.js";
 import { xKeyboardLoader } from "../src/platform/native_keyboard_x.js";
 import { startVoiceNotchHook } from "../src/voice/keyboard_hook.js";
@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     const hookTimes: number[] = [];
     const peerTimes: number[] = [];
     const ratios: number[] = [];
+    const p99Ratios: number[] = [];
     for (let batch = 0; batch < BATCHES; batch += 1) {
       const batchHook: number[] = [];
       const batchPeer: number[] = [];
@@ -95,6 +96,7 @@ async function main(): Promise<void> {
         }
       }
       ratios.push(percentile(batchHook, 50) / percentile(batchPeer, 50));
+      p99Ratios.push(percentile(batchHook, 99) / percentile(batchPeer, 99));
       hookTimes.push(...batchHook);
       peerTimes.push(...batchPeer);
     }
@@ -104,11 +106,9 @@ async function main(): Promise<void> {
     console.log(`  xdotool start to publication     median ${ms(percentile(hookTimes, 50))}, p99 ${ms(percentile(hookTimes, 99))}`);
     console.log(`  xdotool start to a bare client   median ${ms(percentile(peerTimes, 50))}, p99 ${ms(percentile(peerTimes, 99))}`);
     console.log(`  added by the hook                median ${ms(percentile(added, 50))}, p99 ${ms(percentile(added, 99))}`);
-    const medianRatio = percentile(hookTimes, 50) / percentile(peerTimes, 50);
     const p99Ratio = percentile(hookTimes, 99) / percentile(peerTimes, 99);
-    const spread = `${Math.min(...ratios).toFixed(2)}x-${Math.max(...ratios).toFixed(2)}x over batches`;
-    console.log(goalLine("key event to gesture publication <= 1.25x a bare X client hearing the same key, by median", `${medianRatio.toFixed(2)}x (${spread})`, medianRatio <= 1.25));
-    console.log(goalLine("key event to gesture publication <= 1.5x a bare X client hearing the same key, at p99", `${p99Ratio.toFixed(2)}x`, p99Ratio <= 1.5));
+    console.log(goalLine("key event to gesture publication <= 1.25x a bare X client hearing the same key, by median", `${spread(ratios)}x per batch`, medianOf(ratios) <= 1.25));
+    console.log(goalLine("key event to gesture publication <= 1.5x a bare X client hearing the same key, at p99", `${p99Ratio.toFixed(2)}x over all rounds (per batch ${spread(p99Ratios)}x)`, p99Ratio <= 1.5));
   } finally {
     hook.stop();
     await stopProcess(peer);

@@ -4,9 +4,9 @@
 // same kind (at 1 MB they take minutes). Run: npx tsx bench/log_redaction.bench.ts
 import { createLogger, redactText } from "../src/base/log.js";
 import { formerRedaction } from "../test/support/former_text_scans.js";
-import { goalLine } from "./goal_report.js";
+import { goalLine, medianOf, spread } from "./goal_report.js";
 import { ms } from "./shell_timing.js";
-import { medianMs, repeatedTo } from "./text_timing.js";
+import { medianMs, repeatedTo, timedRounds } from "./text_timing.js";
 
 const print = console.log.bind(console);
 const MEGABYTE = 1024 * 1024;
@@ -26,12 +26,15 @@ const ADVERSARIAL: ReadonlyArray<readonly [name: string, make: (length: number) 
 ];
 
 print(`redacting ${MEGABYTE} characters of adversarial text, median of ${ROUNDS} (goal: well under ${GOAL_MS} ms):`);
-let worst = 0;
+/** The rounds of the text whose median is the highest. */
+let worst: number[] = [];
+const keepWorst = (times: number[]) => {
+  if (worst.length === 0 || medianOf(times) > medianOf(worst)) worst = times;
+  return medianOf(times);
+};
 for (const [name, make] of ADVERSARIAL) {
   const text = make(MEGABYTE);
-  const took = medianMs(() => redactText(text), ROUNDS);
-  worst = Math.max(worst, took);
-  print(`  ${name.padEnd(36)} ${ms(took)}`);
+  print(`  ${name.padEnd(36)} ${ms(keepWorst(timedRounds(() => redactText(text), ROUNDS)))}`);
 }
 
 // A whole log line: redaction, then the cut to a short text, with the console silenced.
@@ -39,10 +42,9 @@ const logger = createLogger("[Vorda Shell Bridge]");
 const silenced = console.log;
 console.log = () => undefined;
 const command = repeatedTo("eyJ-", MEGABYTE);
-const lineMs = medianMs(() => logger.info("handleExec debug:", { commands: [command] }), ROUNDS);
+const lineMs = keepWorst(timedRounds(() => logger.info("handleExec debug:", { commands: [command] }), ROUNDS));
 console.log = silenced;
 print(`  ${"a whole exec debug line (eyJ-…)".padEnd(36)} ${ms(lineMs)}`);
-worst = Math.max(worst, lineMs);
 
 print("\nthe former rules on the first three kinds, growing (each doubling of the text about quadruples their time):");
 for (const [name, make] of ADVERSARIAL.slice(0, 3)) {
@@ -54,4 +56,5 @@ for (const [name, make] of ADVERSARIAL.slice(0, 3)) {
   }
 }
 print("");
-print(goalLine(`redacting 1 MB of adversarial text well under ${GOAL_MS} ms`, `worst ${ms(worst)}${worst < GOAL_MS / 2 ? "" : " (not by much)"}`, worst < GOAL_MS));
+const slowest = medianOf(worst);
+print(goalLine(`redacting 1 MB of adversarial text well under ${GOAL_MS} ms`, `slowest text ${spread(worst, 2, " ms")}${slowest < GOAL_MS / 2 ? "" : " (not by much)"}`, slowest < GOAL_MS));

@@ -6,8 +6,8 @@ export function repeatedTo(unit: string, length: number): string {
   return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 }
 
-/** The median time of `rounds` calls, after one call that warms the code up. */
-export function medianMs(scan: () => unknown, rounds: number): number {
+/** The times of `rounds` calls, after one call that warms the code up. */
+export function timedRounds(scan: () => unknown, rounds: number): number[] {
   scan();
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
@@ -15,5 +15,10 @@ export function medianMs(scan: () => unknown, rounds: number): number {
     scan();
     times.push(performance.now() - started);
   }
-  return percentile(times, 50);
+  return times;
+}
+
+/** The median time of `rounds` calls, after one call that warms the code up. */
+export function medianMs(scan: () => unknown, rounds: number): number {
+  return percentile(timedRounds(scan, rounds), 50);
 }
