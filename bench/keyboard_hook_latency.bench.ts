@@ -117,3 +117,6 @@ async function main(): Promise<void> {
 }
 
 await main();
+// Something of the X hook (a message port, by the process's active resources) outlives its stop and
+// would keep this process alive for ever; the app itself always ends with process.exit.
+process.exit();
