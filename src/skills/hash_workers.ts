@@ -79,13 +79,9 @@ export class HashWorkers {
   private disposed = false;
   private idleTimer: NodeJS.Timeout | null = null;
 
-  /**
-   * `size`: one thread per core but one, up to eight; past that the main thread, which lists the
-   * folders and hands out the work, is what limits a scan. `idleMs`: how long the threads wait for
-   * more work before they end; by default they wait until disposed of.
-   */
+  /** `idleMs`: how long the threads wait for more work before they end; by default they wait until disposed of. */
   constructor(
-    private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1)),
+    private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
     private readonly idleMs: number | null = null,
   ) {}
 
