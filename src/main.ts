@@ -25,7 +25,7 @@ async function loadPlatform(): Promise<Platform> {
   // hears the voice shortcuts through the same global keyboard hook, as the desktop app does.
   const { uiohookKeyboardLoader } = await import("./platform/native_keyboard_uiohook.js");
   const keyboardHook = uiohookKeyboardLoader(process.platform, process.env);
-  return { ...createHeadlessPlatform({ resourcesPath, keyboardHook }), sound: new ProcessSoundPlayer() };
+  return { ...createHeadlessPlatform({ resourcesPath, keyboardHook, keyringEnv: process.env }), sound: new ProcessSoundPlayer() };
 }
 
 async function main(argv: readonly string[]): Promise<void> {
