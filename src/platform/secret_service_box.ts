@@ -100,7 +100,12 @@ export class SecretServiceBox implements SecretBox {
         tool,
         args,
         { env: sessionEnvironment(this.options.env), timeout: this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS, encoding: "utf8", maxBuffer: 64 * 1024 },
-        (error, stdout, stderr) => (error === null ? resolve(stdout) : reject(Object.assign(error, { stderr }))),
+        (error, stdout, stderr) => {
+          if (error === null) return resolve(stdout);
+          const failure: Error & { stderr?: string } = error;
+          failure.stderr = stderr;
+          reject(failure);
+        },
       );
       child.stdin?.end(input);
     });

@@ -5,7 +5,7 @@ import { flushFolderToDisk, writeBytesDurably } from "../base/atomic_json.js";
 import { createLogger, type Logger } from "../base/log.js";
 import type { SecretBox } from "../platform/system.js";
 import { readLegacyJournal } from "./durable_legacy.js";
-import { checkReplacement, JOURNAL_ERRORS, parseRecord, receiptTextDigest, type DurableReceipt, type DurableRecord } from "./durable_record.js";
+import { checkReplacement, JOURNAL_ERRORS, parseRecord, receiptTextDigest, type DurableRecord } from "./durable_record.js";
 import { readJournalFile, RecordSeal } from "./durable_sealing.js";
 
 export { JOURNAL_ERRORS, type DurableReceipt, type DurableRecord, type RecordedGroup } from "./durable_record.js";
@@ -165,8 +165,8 @@ export class DurableShellJournal {
   private async load(): Promise<Loaded> {
     const { cipher, folder, legacyFile } = this.options;
     const sealedKey = await readJournalFile(path.join(folder, KEY_FILE), 4096);
-    const names = await readdir(this.records).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return [];
+    const names = await readdir(this.records).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
       throw error;
     });
     const legacy = legacyFile === undefined ? null : await readJournalFile(legacyFile, this.byteLimit);
@@ -258,7 +258,7 @@ function indexEntry(record: DurableRecord, slot: string, bytes: number): IndexEn
     slot,
     bytes,
     receiptDigest: receipt?.receipt_digest ?? null,
-    receiptText: receipt === undefined ? null : receiptTextDigest(receipt as DurableReceipt),
+    receiptText: receipt === undefined ? null : receiptTextDigest(receipt),
   };
 }
 

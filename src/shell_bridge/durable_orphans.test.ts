@@ -85,7 +85,7 @@ describe.runIf(process.platform === "linux")("what lost durable runs left runnin
     const app = spawn(process.execPath, ["--import", "tsx", fixture, folder, key.toString("hex"), home, "r1", "sleep 300"], { stdio: ["ignore", "pipe", "inherit"] });
     started.push(app);
     const line = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: app.stdout! }).on("line", (text) => {
+      createInterface({ input: app.stdout }).on("line", (text) => {
         if (text.startsWith("recorded ")) resolve(text.slice("recorded ".length));
       });
       app.once("exit", (code) => reject(new Error(`the app ended with ${code}`)));
@@ -111,7 +111,9 @@ describe.runIf(process.platform === "linux")("what lost durable runs left runnin
       { type: "exec_attach", request_id: "r1", call_id: "call-r1", action, durable_request_digest: stableShellRequestDigest({ request_id: "r1", call_id: "call-r1", action }) },
     );
     runs.dispose();
-    expect(answers).toEqual([{ message: expect.objectContaining({ request_id: "r1", state_unavailable: true, receipt_digest: expect.any(String) }), commandRunning: false }]);
+    expect(answers.map(({ message, commandRunning }) => [message.request_id, message.state_unavailable, typeof message.receipt_digest, commandRunning])).toEqual([
+      ["r1", true, "string", false],
+    ]);
     expect(logs).toContain(`Ending what the lost durable run r1 left running (process group ${group})`);
   });
 });

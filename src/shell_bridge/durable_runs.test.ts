@@ -366,7 +366,7 @@ describe("durable runs", () => {
 
   it("counts a receipt whose write is still under way at the end of the quit's bound as lost", async () => {
     await play([["start", "r1"], ["start", "r2"], ["finish", "r2"]]);
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     WatchedJournal.receiptsWaitFor = new Promise<void>((resolve) => (release = resolve));
     let quitDone = false;
     void runs.saveForQuit(4000).then(() => (quitDone = true));

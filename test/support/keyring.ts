@@ -36,14 +36,14 @@ export async function startKeyring(home: string): Promise<Keyring> {
   const bus = spawn("/usr/bin/dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
   children.push(bus);
   const address = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: bus.stdout! }).once("line", resolve);
+    createInterface({ input: bus.stdout }).once("line", resolve);
     bus.once("exit", (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
   });
   const env = { DBUS_SESSION_BUS_ADDRESS: address, HOME: home, XDG_RUNTIME_DIR: runtime, PATH: process.env.PATH ?? "/usr/bin:/bin" };
   // The login keyring is made and unlocked with the password read from standard input.
   const keyring = spawn("/usr/bin/gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
   children.push(keyring);
-  keyring.stdin!.end("test-keyring-password");
+  keyring.stdin.end("test-keyring-password");
   for (let round = 0; round < 200; round += 1) {
     const owner = spawnSync("/usr/bin/dbus-send", ["--session", "--print-reply", "--dest=org.freedesktop.DBus", "/", "org.freedesktop.DBus.NameHasOwner", "string:org.freedesktop.secrets"], { env, encoding: "utf8" });
     if (owner.stdout.includes("boolean true")) return { env, stop };
