@@ -1,16 +1,19 @@
-// Key event to gesture publication through the real keyboard hook (uiohook in its child process) on a
-// private X display: each round starts xdotool pressing or releasing Right Ctrl (push-to-talk) and times
-// until the gesture machine publishes, beside xdotool's own round trip (start to exit, which includes its
-// flush to the X server).
+// Key event to gesture publication through the keyboard hook the app takes on Linux (the X hook in its
+// thread) on a private X display, against a bare X client of our own in another process that hears the
+// same keys through XInput 2 raw events: the floor for any program on that display. Each round starts
+// xdotool pressing or releasing Right Ctrl (push-to-talk) and times, from that start, until the gesture
+// machine publishes and until the peer heard the key.
 // Run with npx tsx bench/keyboard_hook_latency.bench.ts (needs Xvfb and xdotool).
 import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { createInterface } from "node:readline";
 import { goalLine } from "./goal_report.js";
 import { ms, percentile } from "./shell_timing.js";
-import { uiohookKeyboardLoader } from "../src/platform/native_keyboard_uiohook.js";
+import { xKeyboardLoader } from "../src/platform/native_keyboard_x.js";
 import { startVoiceNotchHook } from "../src/voice/keyboard_hook.js";
 import { VoiceShortcutGestures, type VoiceGestureSnapshot } from "../src/voice/voice_gestures.js";
 import { defaultVoiceShortcuts } from "../src/voice/voice_shortcuts.js";
-import { startXvfb, type XDisplay } from "../test/support/xvfb.js";
+import { startXvfb, stopProcess, type XDisplay } from "../test/support/xvfb.js";
 
 const BATCHES = 5;
 const ROUNDS_PER_BATCH = 40;
@@ -18,6 +21,7 @@ const WAIT_MS = 10_000;
 const RIGHT_CTRL = "105";
 
 let published: ((snapshot: VoiceGestureSnapshot) => void) | null = null;
+let peerHeard: ((at: bigint) => void) | null = null;
 
 function xdotool(display: XDisplay, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -27,31 +31,38 @@ function xdotool(display: XDisplay, args: string[]): Promise<void> {
   });
 }
 
-function nextPublication(): Promise<VoiceGestureSnapshot> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("no gesture published")), WAIT_MS);
-    published = (snapshot) => {
-      clearTimeout(timer);
-      published = null;
-      resolve(snapshot);
-    };
-  });
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`no ${what}`)), WAIT_MS).unref())]);
 }
 
-/** One press or release: milliseconds to the publication and to xdotool's exit, both from its start. */
-async function round(display: XDisplay, action: "keydown" | "keyup"): Promise<{ publication: number; xdotool: number }> {
+const nextPublication = () => within(new Promise<bigint>((resolve) => (published = () => resolve(process.hrtime.bigint()))), "gesture published");
+const nextPeerHearing = () => within(new Promise<bigint>((resolve) => (peerHeard = resolve)), "key heard by the peer");
+
+/** One press or release: milliseconds from xdotool's start to the publication and to the peer's hearing. */
+async function round(display: XDisplay, action: "keydown" | "keyup"): Promise<{ hook: number; peer: number }> {
   const publication = nextPublication();
-  const began = performance.now();
-  let exited = 0;
-  const typed = xdotool(display, [action, RIGHT_CTRL]).then(() => (exited = performance.now() - began));
-  await publication;
-  const publishedAt = performance.now() - began;
-  await typed;
-  return { publication: publishedAt, xdotool: exited };
+  const hearing = nextPeerHearing();
+  const began = process.hrtime.bigint();
+  await xdotool(display, [action, RIGHT_CTRL]);
+  const [publishedAt, heardAt] = await Promise.all([publication, hearing]);
+  published = null;
+  peerHeard = null;
+  return { hook: Number(publishedAt - began) / 1e6, peer: Number(heardAt - began) / 1e6 };
 }
 
 async function main(): Promise<void> {
   const display = await startXvfb();
+  const peer = spawn(process.execPath, [fileURLToPath(new URL("./keyboard_listener_peer.mjs", import.meta.url))], {
+    env: display.env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const peerReady = new Promise<void>((resolve) => {
+    createInterface({ input: peer.stdout }).on("line", (line) => {
+      if (line === "ready") resolve();
+      const [kind, key, at] = line.split(" ");
+      if ((kind === "press" || kind === "release") && key === RIGHT_CTRL && at !== undefined) peerHeard?.(BigInt(at));
+    });
+  });
   const gestures = new VoiceShortcutGestures({
     settings: defaultVoiceShortcuts("linux"),
     onChange: (snapshot) => published?.(snapshot),
@@ -59,52 +70,48 @@ async function main(): Promise<void> {
   });
   const failures: Error[] = [];
   const hook = startVoiceNotchHook(
-    uiohookKeyboardLoader("linux", display.env),
+    xKeyboardLoader(display.env),
     (event) => gestures.key(event.code, event.down),
     (error) => failures.push(error),
     { requiresCaptureRelease: (code) => gestures.requiresCaptureRelease(code) },
   );
   try {
-    // The child connects in its own time: press until a publication comes back.
-    for (let attempt = 0; ; attempt += 1) {
-      const first = nextPublication().then(() => true, () => false);
-      await xdotool(display, ["keydown", RIGHT_CTRL]);
-      const heard = await Promise.race([first, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500))]);
-      await xdotool(display, ["keyup", RIGHT_CTRL]);
-      if (heard) break;
-      if (attempt > 60) throw new Error("the hook never heard a key");
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    published = null;
+    await within(peerReady, "peer ready");
+    const { ptt, voice, chat } = defaultVoiceShortcuts("linux");
+    hook.setBindings([ptt, voice, chat].filter((binding) => binding !== null));
+    for (let warmup = 0; warmup < 10; warmup += 1) await round(display, warmup % 2 === 0 ? "keydown" : "keyup");
 
-    const latencies: number[] = [];
-    const roundTrips: number[] = [];
+    const hookTimes: number[] = [];
+    const peerTimes: number[] = [];
     const ratios: number[] = [];
     for (let batch = 0; batch < BATCHES; batch += 1) {
-      const batchLatencies: number[] = [];
-      const batchRoundTrips: number[] = [];
+      const batchHook: number[] = [];
+      const batchPeer: number[] = [];
       for (let index = 0; index < ROUNDS_PER_BATCH; index += 1) {
         for (const action of ["keydown", "keyup"] as const) {
           const timing = await round(display, action);
-          batchLatencies.push(timing.publication);
-          batchRoundTrips.push(timing.xdotool);
+          batchHook.push(timing.hook);
+          batchPeer.push(timing.peer);
         }
       }
-      ratios.push(percentile(batchLatencies, 50) / percentile(batchRoundTrips, 50));
-      latencies.push(...batchLatencies);
-      roundTrips.push(...batchRoundTrips);
+      ratios.push(percentile(batchHook, 50) / percentile(batchPeer, 50));
+      hookTimes.push(...batchHook);
+      peerTimes.push(...batchPeer);
     }
     if (failures.length > 0) throw failures[0]!;
+    const added = hookTimes.map((time, index) => time - (peerTimes[index] ?? 0));
     console.log(`Key event to gesture publication, ${BATCHES} batches of ${ROUNDS_PER_BATCH} presses and releases of push-to-talk:`);
-    console.log(`  xdotool start to publication   median ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`);
-    console.log(`  xdotool start to its exit      median ${ms(percentile(roundTrips, 50))}, p99 ${ms(percentile(roundTrips, 99))}`);
-    const medianRatio = percentile(latencies, 50) / percentile(roundTrips, 50);
-    const p99Ratio = percentile(latencies, 99) / percentile(roundTrips, 99);
+    console.log(`  xdotool start to publication     median ${ms(percentile(hookTimes, 50))}, p99 ${ms(percentile(hookTimes, 99))}`);
+    console.log(`  xdotool start to a bare client   median ${ms(percentile(peerTimes, 50))}, p99 ${ms(percentile(peerTimes, 99))}`);
+    console.log(`  added by the hook                median ${ms(percentile(added, 50))}, p99 ${ms(percentile(added, 99))}`);
+    const medianRatio = percentile(hookTimes, 50) / percentile(peerTimes, 50);
+    const p99Ratio = percentile(hookTimes, 99) / percentile(peerTimes, 99);
     const spread = `${Math.min(...ratios).toFixed(2)}x-${Math.max(...ratios).toFixed(2)}x over batches`;
-    console.log(goalLine("key event to gesture publication <= 1x xdotool's own round trip, by median", `${medianRatio.toFixed(2)}x (${spread})`, medianRatio <= 1));
-    console.log(goalLine("key event to gesture publication <= 1.5x xdotool's own round trip, at p99", `${p99Ratio.toFixed(2)}x`, p99Ratio <= 1.5));
+    console.log(goalLine("key event to gesture publication <= 1.25x a bare X client hearing the same key, by median", `${medianRatio.toFixed(2)}x (${spread})`, medianRatio <= 1.25));
+    console.log(goalLine("key event to gesture publication <= 1.5x a bare X client hearing the same key, at p99", `${p99Ratio.toFixed(2)}x`, p99Ratio <= 1.5));
   } finally {
     hook.stop();
+    await stopProcess(peer);
     await display.stop();
   }
 }

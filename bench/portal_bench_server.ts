@@ -39,8 +39,8 @@ async function startPortal(root: string, asWebResponse: boolean): Promise<string
     portalFolder: root,
     contentSecurityPolicy: buildPackagedContentSecurityPolicy(APP_SCHEME, DEFAULT_DEPLOYMENT),
   });
-  const server = await startLoopbackServer(async (url, method) => {
-    const answer = await handler({ url, method });
+  const server = await startLoopbackServer(async (url, method, headers) => {
+    const answer = await handler({ url, method, headers });
     if (!asWebResponse) return answer;
     const response = schemeWebResponse(answer);
     return { status: response.status, headers: Object.fromEntries(response.headers), body: response.body ?? "" };

@@ -1,8 +1,8 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
 import { SerialQueue } from "./serial_queue.js";
+import { readRegularTextFile } from "../base/regular_file.js";
 
 export const CLI_AUTO_SIGN_IN_FILE_NAME = "cli-auto-sign-in.json";
 
@@ -37,7 +37,7 @@ export class CliAutoSignInStore {
 
   private async read(): Promise<string[]> {
     try {
-      return parseDisabledUsers(JSON.parse(await readFile(this.file, "utf8")));
+      return parseDisabledUsers(JSON.parse(await readRegularTextFile(this.file)));
     } catch {
       return [];
     }

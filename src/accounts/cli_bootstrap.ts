@@ -1,8 +1,9 @@
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
 import { SerialQueue } from "./serial_queue.js";
+import { readRegularTextFile } from "../base/regular_file.js";
 
 /** One account for which the desktop app signed the command-line tool in. */
 export interface CliBootstrapRecord {
@@ -92,7 +93,7 @@ export class CliBootstrapStore {
 
   private async read(): Promise<Map<string, CliBootstrapRecord>> {
     try {
-      return parseCliBootstrapFile(JSON.parse(await readFile(this.file, "utf8")));
+      return parseCliBootstrapFile(JSON.parse(await readRegularTextFile(this.file)));
     } catch {
       return new Map();
     }

@@ -1,15 +1,16 @@
 // Every change to the CLI's profiles is one read-modify-write under the configuration write
 // lock, because the CLI edits the same file from other processes.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { isPlainObject } from "../base/plain_object.js";
 import { isMissingFileError, writeVordaConfig } from "../shell_bridge/config_file.js";
 import { withConfigWriteLock, type LockTiming } from "../shell_bridge/config_write_lock.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 
 /** The configuration to change; a missing or empty file is an empty one, an unparseable one is refused. */
 export function readConfigForChange(file: string): Record<string, unknown> {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularFileSync(file);
   } catch (error) {
     if (isMissingFileError(error)) return {};
     throw error;

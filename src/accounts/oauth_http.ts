@@ -1,6 +1,7 @@
 // The CLI OAuth exchanges: JSON answers, a time-out per request, and errors that name the URL
 // and the server's own description, never a token.
-import { readBodyText } from "../base/response_body.js";
+import { fetchWithin } from "../base/fetch_within.js";
+import { AnswerTooLargeError, readBodyText } from "../base/response_body.js";
 import { isPlainObject } from "../base/plain_object.js";
 
 export const OAUTH_REQUEST_TIMEOUT_MS = 10_000;
@@ -33,10 +34,13 @@ function describeFailure(answer: Record<string, unknown>, status: number, secret
   return secrets.reduce((cleaned, secret) => cleaned.split(secret).join("[redacted]"), text);
 }
 
-/** Discovery documents and token answers are small; a larger answer reads as not JSON. */
-const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
+/** Discovery documents and token answers are small; a larger answer is refused, saying so. */
+export const MAX_OAUTH_ANSWER_BYTES = 1024 * 1024;
 
-/** The answer's JSON object; a body that is not a JSON object reads as an empty one. */
+/**
+ * The answer's JSON object; a body that is not a JSON object reads as an empty one. An answer
+ * that does not arrive in time, or is too large, fails with that reason.
+ */
 export async function oauthRequest(request: OAuthRequest): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { accept: "application/json" };
   if (request.bearer !== undefined) headers.authorization = `Bearer ${request.bearer}`;
@@ -48,17 +52,19 @@ export async function oauthRequest(request: OAuthRequest): Promise<Record<string
     headers["content-type"] = "application/json";
     body = JSON.stringify(request.body);
   }
-  const response = await fetch(request.url, {
-    method: request.method,
-    headers,
-    body,
-    // A redirect could carry the credential to another origin.
-    redirect: "error",
-    signal: AbortSignal.timeout(request.timeoutMs ?? OAUTH_REQUEST_TIMEOUT_MS),
+  // A redirect could carry the credential to another origin.
+  const init = { method: request.method, headers, body, redirect: "error" } as const;
+  const { response, text } = await fetchWithin(request.url, init, { timeoutMs: request.timeoutMs ?? OAUTH_REQUEST_TIMEOUT_MS }, async (answered) => {
+    try {
+      return { response: answered, text: await readBodyText(answered, MAX_OAUTH_ANSWER_BYTES) };
+    } catch (error) {
+      if (error instanceof AnswerTooLargeError) throw new Error(`${request.url} answered with more than ${MAX_OAUTH_ANSWER_BYTES} bytes`);
+      throw error;
+    }
   });
   let answer: Record<string, unknown> = {};
   try {
-    const value: unknown = JSON.parse(await readBodyText(response, MAX_OAUTH_ANSWER_BYTES));
+    const value: unknown = JSON.parse(text);
     if (isPlainObject(value)) answer = value;
   } catch {
     // Not JSON: read as an empty answer.

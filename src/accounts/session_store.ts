@@ -1,9 +1,10 @@
-import { readFile, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { jsonText, writeFileAtomic } from "../base/atomic_json.js";
 import type { SecretBox } from "../platform/system.js";
 import { SerialQueue } from "./serial_queue.js";
 import { parseStoredDesktopSession, storedSessionJson, type StoredDesktopSession } from "./session_record.js";
+import { readRegularFile } from "../base/regular_file.js";
 
 export type { StoredDesktopSession } from "./session_record.js";
 
@@ -36,7 +37,7 @@ export class FileDesktopSessionStore implements DesktopSessionStore {
   restore(): Promise<StoredDesktopSession | null> {
     return this.queue.run(async () => {
       try {
-        return parseStoredDesktopSession(this.decode(await readFile(this.file)));
+        return parseStoredDesktopSession(this.decode(await readRegularFile(this.file)));
       } catch {
         return null;
       }

@@ -4,6 +4,7 @@ import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
 import type { ShellApprovals } from "../shell_bridge/approval_service.js";
 import { ApplicationMenu, registerApplicationMenuChannels } from "../desktop/app_menu.js";
+import { startupMenuLocale } from "../desktop/menu_locale.js";
 import { DeepLinks, deepLinkRegistration, registerDeepLinkChannels } from "../desktop/deep_links.js";
 import { APP_NAME, desktopInstanceDeepLink } from "../desktop/desktop_instance.js";
 import { APP_SCHEME, type DesktopEndpoints } from "../desktop/endpoints.js";
@@ -70,6 +71,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
     platform: app.platform,
     appName: APP_NAME,
     buildChannel: endpoints.buildChannel,
+    developmentLaunch: endpoints.isDevelopmentLaunch,
     pages: platform.pageCommands,
     dock: platform.dock,
     mainWindow: () => mainWindow.current(),
@@ -88,6 +90,7 @@ export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
     },
     quitApp: () => app.quit(),
     usageItemOn: () => options.usageItem.isOn(),
+    systemLocale: () => startupMenuLocale(app.getPreferredSystemLanguages(), app.getLocale()),
     onLocaleChanged: options.onLocaleChanged,
   });
   const notifications = new NotificationCenter({

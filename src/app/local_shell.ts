@@ -57,10 +57,12 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     commands,
     settings,
     quitParticipant: {
+      // The bridge's stop saves the durable runs' receipts, so the commands end only after it.
       cleanUpForQuit: async () => {
         await running.stopForApplicationQuit();
         commands.killAllActiveProcesses("application quitting");
-        await commands.whenProcessesEnded();
+        // Nothing the service started on this computer outlives the app.
+        await Promise.all([commands.whenProcessesEnded(), commands.endLeftRunning()]);
       },
       // The process exits next, so no kill timer would fire: what outlived the clean-up is killed now.
       willQuit: () => {

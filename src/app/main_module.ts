@@ -1,7 +1,6 @@
 import { cleanupDesktopManagedCliArtifacts, resolveLegacyCliRoot } from "../accounts/cli_artifact_cleanup.js";
 import { FileDesktopSessionStore } from "../accounts/session_store.js";
 import { LoopbackSignInAttempts, registerLoopbackSignInChannels } from "../accounts/loopback_sign_in_channels.js";
-import { landingLanguageFor } from "../pages/loopback_landing_page.js";
 import type { PageEndpoint } from "../platform/pages.js";
 import type { Platform } from "../platform/platform.js";
 import { sessionShellBridge } from "./bridge_session.js";
@@ -107,6 +106,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   };
   const launchSettings = new LaunchSettings(dataFolder, app.platform, platform.loginItems, developmentLaunch);
   const quit = new QuitSequence(app, { developmentLaunch });
+  // Before any file is read: a file that holds start-up up must never keep SIGTERM from quitting.
+  quit.attach(options.processEvents);
   const channels = new ChannelRegistry(
     platform.pageMessages,
     { appScheme: APP_SCHEME, devServerUrl: endpoints.trustedQaRendererUrl },
@@ -114,7 +115,13 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
   );
 
   // W2: the release-channel updater and the update state; the session is read when a check runs.
-  const updates = createUpdates({ platform, endpoints, dataFolder, readSession: () => desktopSession.session?.jwt ?? null });
+  const updates = createUpdates({
+    platform,
+    endpoints,
+    dataFolder,
+    readSession: () => desktopSession.session?.jwt ?? null,
+    language: () => ui.menu.currentLocale(),
+  });
 
   // W4: the windows that show the portal with the dock tabs manager, and the shell bridge with the
   // command approval it runs every command through (W6).
@@ -124,7 +131,8 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     channels,
     mainProgramFolder: options.mainProgramFolder,
     devLoginUrl: env.DESKTOP_DEV_LOGIN_URL ?? "",
-    isQuitting: () => quit.isQuitting(),
+    // Quitting to install closes every window before the quit itself begins.
+    isQuitting: () => quit.isQuitting() || updates.desktopUpdate.isQuittingForUpdate(),
     viewLabels: () => viewMenuLabels(ui.menu.currentLocale()),
     onTabsEnabledChanged: () => ui.menu.rebuild(),
     usageItemOn: () => menuBar.usage.isOn(),
@@ -291,7 +299,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     new LoopbackSignInAttempts({
       openInBrowser: (address) => platform.shell.openExternal(address),
       onLanded: () => windows.mainWindow.bringForward(),
-      language: () => landingLanguageFor(app.getLocale()),
+      language: () => ui.menu.currentLocale(),
     }),
   );
   registerLocalShellSettingsChannels(channels, desktopUse.flowsFor(desktopSession, state));
@@ -305,8 +313,7 @@ export function loadMainModule(options: MainModuleOptions): DesktopApp {
     keyboardModule: keyboardModuleFacilities({ platform: app.platform, load: platform.keyboardHook }),
   });
 
-  // W9: the ready sequence, signals, quit and activate.
-  quit.attach(options.processEvents);
+  // W9: the ready sequence and activate.
   app.onActivate(() => windows.mainWindow.activate(overlay.isVisible()));
   const steps = readySteps({
     ...options,

@@ -20,7 +20,7 @@ export interface PortalWindowsOptions {
   readonly channels: ChannelRegistry;
   readonly mainProgramFolder: string;
   readonly devLoginUrl: string;
-  /** A quit is under way, so closing the main window on macOS must not just hide it. */
+  /** A quit or an update's install is under way, so closing the main window on macOS must not just hide it. */
   readonly isQuitting: () => boolean;
   /** The link and context menu labels in the menu's current language. */
   readonly viewLabels: () => ViewMenuLabels;

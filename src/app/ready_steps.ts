@@ -21,7 +21,6 @@ import { pageBridgeScripts } from "../desktop/page_bridge_files.js";
 import { installPortalServing, logPortalPaths, portalFolder } from "../desktop/portal_serving.js";
 import type { PortalWindows } from "./portal_windows.js";
 import type { DesktopUi } from "./desktop_ui.js";
-import { startupMenuLocale } from "../desktop/menu_locale.js";
 import type { ReadyStep } from "./ready_sequence.js";
 import type { Updates } from "./updates.js";
 import { createVoiceNotch } from "./voice_notch.js";
@@ -127,6 +126,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
           deployment: BUILD_VALUES.deployment,
           isDevelopmentLaunch: developmentLaunch,
           approvalPage: context.approvals.approvalPage,
+          devServerUrl: endpoints.trustedQaRendererUrl,
         }),
     },
     { name: "login item", run: () => launchSettings.initialiseLoginItem() },
@@ -244,7 +244,7 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     },
     {
       name: "menu locale and application menu",
-      run: () => context.ui.menu.install(startupMenuLocale(app.getPreferredSystemLanguages(), app.getLocale())),
+      run: () => context.ui.menu.install(),
     },
   ];
 }

@@ -2,7 +2,9 @@ import os from "node:os";
 import { createLogger } from "../base/log.js";
 import { BUILD_DEPLOYMENT } from "../desktop/deployment.js";
 import type { DesktopEndpoints } from "../desktop/endpoints.js";
+import type { MenuLocale } from "../desktop/menu_locale.js";
 import type { Platform } from "../platform/platform.js";
+import { acceptedMetadataIn } from "../updates/accepted_metadata.js";
 import { createChannelSwitchUi } from "../updates/channel_switch_ui.js";
 import { createDesktopUpdate, type DesktopUpdate } from "../updates/desktop_update.js";
 import { createReleaseChannelUpdater, type ReleaseChannelUpdater } from "../updates/release_channel_updater.js";
@@ -21,6 +23,8 @@ export interface UpdatesOptions {
   readonly dataFolder: string;
   /** The current desktop session token, or none. */
   readSession(): string | null;
+  /** The interface language, which the switching window and the download offer use. */
+  language(): MenuLocale;
 }
 
 export interface Updates {
@@ -44,11 +48,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
     dialogs: platform.dialogs,
     shell: platform.shell,
     productDomain: BUILD_DEPLOYMENT.productDomain,
-    language: () => app.getLocale(),
+    language: () => options.language(),
   });
   const desktopUpdate = createDesktopUpdate({ updater: updates.autoUpdater, configured });
   const storageBase = endpoints.releaseStorageUrl;
   const signingKey = parseReleaseSigningKey(endpoints.releaseSigningKey);
+  const accepted = acceptedMetadataIn(dataFolder);
   if (signingKey === null && endpoints.releaseSigningKey !== "") log.warn("the release signing key is not an Ed25519 public key");
   const releaseChannel = createReleaseChannelUpdater({
     updater: updates.autoUpdater,
@@ -63,7 +68,9 @@ export function createUpdates(options: UpdatesOptions): Updates {
     fetchUserChannel: (token) => fetchUserReleaseChannel(endpoints.trustedApiBase, token, { headers: {} }),
     fetchChannelMetadata: async (channel) => {
       const url = channelMetadataUrl(storageBase, channel);
-      return url === null ? null : fetchChannelMetadata(url, { headers, signingKey });
+      if (url === null) return null;
+      const onRefused = (reason: string) => log.warn(`refused the ${channel} release metadata:`, reason);
+      return fetchChannelMetadata(url, { headers, signingKey, channel, accepted, onRefused });
     },
     readLastAttempt: () => readSwitchAttempt(dataFolder),
     writeLastAttempt: (attempt) => writeSwitchAttempt(dataFolder, attempt),

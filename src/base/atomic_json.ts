@@ -2,6 +2,10 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import fs, { mkdir, rename, rm, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { createLogger } from "./log.js";
+import { NotRegularFileError, writeRegularFile } from "./regular_file.js";
+
+const log = createLogger("[Vorda]");
 
 /**
  * How a JSON file is laid out and which temporary name it is written through.
@@ -67,11 +71,16 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Jso
 
 /**
  * Small settings files are written whole, straight over the old file, with two-space
- * indentation, no closing newline and default permissions.
+ * indentation, no closing newline and default permissions. A link, FIFO or device planted
+ * where the file should be is refused (and logged), never written through.
  */
 export async function writeJsonInPlace(target: string, value: unknown): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true });
-  await writeFile(target, jsonText(value, { closingNewline: false }));
+  try {
+    await writeRegularFile(target, jsonText(value, { closingNewline: false }));
+  } catch (error) {
+    if (error instanceof NotRegularFileError) log.warn("Refusing to write a settings file:", error.message);
+    throw error;
+  }
 }
 
 export interface DurableWriteOptions {

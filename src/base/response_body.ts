@@ -21,6 +21,12 @@ export async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenera
   }
 }
 
+export class AnswerTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The answer is larger than ${String(maxBytes)} bytes`);
+  }
+}
+
 /**
  * A response body's bytes, read only up to `maxBytes`: a peer that sends more (or never
  * stops) is refused with an error saying so, and the rest of its body is not read.
@@ -31,7 +37,7 @@ export async function readBodyBytes(response: Response, maxBytes: number): Promi
   let size = 0;
   for await (const chunk of bodyChunks(response.body)) {
     size += chunk.byteLength;
-    if (size > maxBytes) throw new Error(`The answer is larger than ${String(maxBytes)} bytes`);
+    if (size > maxBytes) throw new AnswerTooLargeError(maxBytes);
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);

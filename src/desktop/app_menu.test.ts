@@ -20,6 +20,7 @@ function world(options: { platform?: NodeJS.Platform; usageItemOn?: boolean; tab
     platform: options.platform ?? "darwin",
     appName: "Vorda",
     buildChannel: "nightly",
+    developmentLaunch: false,
     pages,
     dock,
     mainWindow: () => mainWindow,
@@ -35,8 +36,9 @@ function world(options: { platform?: NodeJS.Platform; usageItemOn?: boolean; tab
     hideSideWindows: () => calls.push("hide side windows"),
     quitApp: () => calls.push("quit"),
     usageItemOn: () => options.usageItemOn ?? false,
+    systemLocale: () => "en",
   });
-  menu.install("en");
+  menu.install();
   return { host, pages, main, other, dock, tabPage, calls, menu, dropMainWindow: () => (mainWindow = null) };
 }
 
@@ -123,6 +125,7 @@ describe("the menu's language", () => {
         platform: "linux",
         appName: "Vorda",
         buildChannel: null,
+        developmentLaunch: false,
         pages: new HeadlessPageCommands(),
         dock: null,
         mainWindow: () => null,
@@ -130,11 +133,12 @@ describe("the menu's language", () => {
         hideSideWindows: nothing,
         quitApp: nothing,
         usageItemOn: () => false,
+        systemLocale: () => "en",
     });
     early.setLocale("fr");
     early.rebuild();
     expect(host.builds).toBe(0);
-    early.install("en");
+    early.install();
     expect(host.item("newTab")).toMatchObject({ label: "Nouvel onglet", enabled: false });
     expect(host.aboutCredits).toEqual([]);
   });

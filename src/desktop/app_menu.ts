@@ -13,6 +13,8 @@ export interface ApplicationMenuSetup {
   readonly platform: NodeJS.Platform;
   readonly appName: string;
   readonly buildChannel: string | null;
+  /** A development launch, which shows the developer menu. */
+  readonly developmentLaunch: boolean;
   readonly pages: PageCommands;
   readonly dock: Dock | null;
   readonly mainWindow: () => AppWindow | null;
@@ -30,6 +32,8 @@ export interface ApplicationMenuSetup {
   readonly quitApp: () => void;
   /** The menu bar usage item is on, so Quit on macOS keeps the app in the menu bar. */
   readonly usageItemOn: () => boolean;
+  /** The system's language, read once the shell is ready: the first preferred language, or the app's locale. */
+  readonly systemLocale: () => MenuLocale;
   /** The language changed: the menu bar items follow it; `from` is the page that named it. */
   readonly onLocaleChanged?: (from: PageEndpoint | null) => void;
 }
@@ -44,19 +48,23 @@ const PAGE_COMMANDS: Partial<Record<MenuCommand, PageCommand>> = {
 
 /** The application menu in the current language, and what its items do. */
 export class ApplicationMenu {
-  /** Null until the shell is ready and the system's language is known, unless the portal named one first. */
+  /** Null until the menu is installed, unless the portal named a language first. */
   private locale: MenuLocale | null = null;
   private installed = false;
 
   constructor(private readonly setup: ApplicationMenuSetup) {}
 
+  /**
+   * The interface language: the portal's once it has named one, else the system's. The app's own
+   * windows and pages (the switching window, the sign-in landing page) use it too.
+   */
   currentLocale(): MenuLocale {
-    return this.locale ?? "en";
+    return this.locale ?? this.setup.systemLocale();
   }
 
   /** Sets the About panel and the menu, in the system's language unless the portal has named one. */
-  install(systemLocale: MenuLocale): void {
-    this.locale ??= systemLocale;
+  install(): void {
+    this.locale ??= this.setup.systemLocale();
     this.installed = true;
     this.apply(this.locale);
   }
@@ -65,7 +73,13 @@ export class ApplicationMenu {
   rebuild(): void {
     if (!this.installed) return;
     const { setup } = this;
-    const template = appMenuTemplate({ platform: setup.platform, locale: this.currentLocale(), appName: setup.appName, tabsOn: setup.dockTabs.isEnabled() });
+    const template = appMenuTemplate({
+      platform: setup.platform,
+      locale: this.currentLocale(),
+      appName: setup.appName,
+      tabsOn: setup.dockTabs.isEnabled(),
+      developerMenu: setup.developmentLaunch,
+    });
     setup.host.setApplicationMenu(template, (command, origin) => this.run(command as MenuCommand, origin));
   }
 

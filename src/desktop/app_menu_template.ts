@@ -23,10 +23,13 @@ export interface MenuTemplateInputs {
   readonly locale: MenuLocale;
   readonly appName: string;
   readonly tabsOn: boolean;
+  /** A development launch: the developer menu is there. */
+  readonly developerMenu: boolean;
 }
 
 const SEPARATOR: AppMenuItem = { kind: "separator" };
-const system = (role: Extract<AppMenuItem, { kind: "system" }>["role"]): AppMenuItem => ({ kind: "system", role });
+const system = (role: Extract<AppMenuItem, { kind: "system" }>["role"], accelerator?: string): AppMenuItem =>
+  accelerator === undefined ? { kind: "system", role } : { kind: "system", role, accelerator };
 const command = (name: MenuCommand, label: string, accelerator: string, enabled = true): AppMenuItem => ({
   kind: "command",
   command: name,
@@ -38,7 +41,7 @@ const command = (name: MenuCommand, label: string, accelerator: string, enabled 
 const TAB_POSITIONS = [1, 2, 3, 4, 5, 6, 7, 8] as const;
 
 /** The application menu; the items act on the main window only, which their handler checks at click time. */
-export function appMenuTemplate({ platform, locale, appName, tabsOn }: MenuTemplateInputs): AppMenuSection[] {
+export function appMenuTemplate({ platform, locale, appName, tabsOn, developerMenu }: MenuTemplateInputs): AppMenuSection[] {
   const label = (key: Parameters<typeof menuLabel>[1], n?: number) => menuLabel(locale, key, { app: appName, n });
   const mac = platform === "darwin";
   return [
@@ -87,6 +90,7 @@ export function appMenuTemplate({ platform, locale, appName, tabsOn }: MenuTempl
         system("togglefullscreen"),
       ],
     },
+    ...(developerMenu ? [developerSection(label("developer"))] : []),
     {
       label: label("window"),
       items: [
@@ -104,11 +108,23 @@ export function appMenuTemplate({ platform, locale, appName, tabsOn }: MenuTempl
   ];
 }
 
+/**
+ * What a developer reaches for in any of the app's windows: unlike the View items, which act on the
+ * main window's active page only, these act on the focused window (the voice notch, the overlay, the
+ * approval popup), so their shortcuts differ from the View items' own.
+ */
+function developerSection(title: string): AppMenuSection {
+  return {
+    label: title,
+    items: [system("reload", "Alt+CmdOrCtrl+R"), system("forceReload", "Alt+Shift+CmdOrCtrl+R"), SEPARATOR, system("toggleDevTools", "F12")],
+  };
+}
+
 /** The menu as text, one item a line, for reading and comparing. */
 export function menuTemplateText(sections: readonly AppMenuSection[]): string {
   const item = (entry: AppMenuItem) => {
     if (entry.kind === "separator") return "  ----";
-    if (entry.kind === "system") return `  [${entry.role}]`;
+    if (entry.kind === "system") return `  [${entry.role}]${entry.accelerator ? `  (${entry.accelerator})` : ""}`;
     const accelerator = entry.accelerator ? `  (${entry.accelerator})` : "";
     return `  ${entry.label}${accelerator}${entry.enabled ? "" : "  greyed"}  -> ${entry.command}`;
   };

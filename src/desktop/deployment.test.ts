@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_DEPLOYMENT, parseDeployment } from "./deployment.js";
-import { deploymentBuildDefine, readBuildDeployment } from "./deployment_file.js";
+import { DEFAULT_DEPLOYMENT, parseDeployment, parseDesktopUsePin } from "./deployment.js";
+import { deploymentBuildDefine, readBuildDeployment, readBuildDeploymentFile } from "./deployment_file.js";
 
 const VALID = {
   productDomain: "corp.test",
@@ -36,6 +36,50 @@ describe("deployment records", () => {
     ["an upper-case domain", { ...VALID, productDomain: "Corp.Test" }, "productDomain must be a lower-case host name"],
   ])("refuses %s", (_name, value, message) => {
     expect(() => parseDeployment(value)).toThrow(message);
+  });
+});
+
+describe("the Desktop Use pin of a deployment", () => {
+  const PIN = { archiveUrl: "https://tools.corp.test/peekaboo-macos-universal.tar.gz", sha256: "0123456789abcdef".repeat(4) };
+  it("takes a complete pin, and none when it is left out", () => {
+    expect(parseDesktopUsePin(PIN)).toEqual(PIN);
+    expect(parseDesktopUsePin(undefined)).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ["not an object", "https://tools.corp.test/a.tar.gz", "desktopUse must be an object"],
+    ["a plain http address", { ...PIN, archiveUrl: "http://tools.corp.test/a.tar.gz" }, "desktopUse.archiveUrl must be an https address"],
+    ["no address", { sha256: PIN.sha256 }, "desktopUse.archiveUrl"],
+    ["an upper-case digest", { ...PIN, sha256: PIN.sha256.toUpperCase() }, "desktopUse.sha256 must be 64 lower-case hex digits"],
+    ["a short digest", { ...PIN, sha256: "abc" }, "desktopUse.sha256"],
+  ])("refuses %s", (_name, value, message) => {
+    expect(() => parseDesktopUsePin(value)).toThrow(message);
+  });
+
+  it("stops the build on a deployment file whose pin is incomplete", async () => {
+    const file = path.join(folder, "deployment.json");
+    await writeFile(file, JSON.stringify({ ...VALID, desktopUse: { ...PIN, sha256: "" } }));
+    expect(() => readBuildDeploymentFile({ VORDA_BUILD_DEPLOYMENT_FILE: file })).toThrow(`VORDA_BUILD_DEPLOYMENT_FILE ${file}: desktopUse.sha256`);
+  });
+
+  it("reaches the bundled program's pin through the build define, and stays empty without one", async () => {
+    const file = path.join(folder, "deployment.json");
+    const pinned = async (deployment: unknown) => {
+      await writeFile(file, JSON.stringify(deployment));
+      const bundle = path.join(folder, `pinned-${Math.random().toString(36).slice(2)}.mjs`);
+      await build({
+        entryPoints: [path.join(import.meta.dirname, "../shell_bridge/desktop_use_pinned.ts")],
+        outfile: bundle,
+        bundle: true,
+        format: "esm",
+        platform: "node",
+        define: deploymentBuildDefine({ VORDA_BUILD_DEPLOYMENT_FILE: file }),
+        logLevel: "silent",
+      });
+      return (await import(pathToFileURL(bundle).href)) as unknown;
+    };
+    expect(await pinned({ ...VALID, desktopUse: PIN })).toMatchObject({ PEEKABOO_ARCHIVE_URL: PIN.archiveUrl, PEEKABOO_ARCHIVE_SHA256: PIN.sha256 });
+    expect(await pinned(VALID)).toMatchObject({ PEEKABOO_ARCHIVE_URL: "", PEEKABOO_ARCHIVE_SHA256: "" });
   });
 });
 

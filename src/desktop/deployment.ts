@@ -70,6 +70,25 @@ export function parseDeployment(value: unknown): Deployment {
   };
 }
 
+/** The Desktop Use tool's archive as a release pins it: where it is published, and its SHA-256. */
+export interface DesktopUsePin {
+  readonly archiveUrl: string;
+  /** 64 lower-case hex digits. */
+  readonly sha256: string;
+}
+
+/** The deployment file's `desktopUse`; none when it is left out, and anything incomplete is refused. */
+export function parseDesktopUsePin(value: unknown): DesktopUsePin | null {
+  if (value === undefined) return null;
+  if (!isPlainObject(value)) throw new Error("desktopUse must be an object with archiveUrl and sha256");
+  const { archiveUrl, sha256 } = value;
+  if (typeof archiveUrl !== "string" || !URL.canParse(archiveUrl) || new URL(archiveUrl).protocol !== "https:") {
+    throw new Error("desktopUse.archiveUrl must be an https address");
+  }
+  if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/.test(sha256)) throw new Error("desktopUse.sha256 must be 64 lower-case hex digits");
+  return { archiveUrl, sha256 };
+}
+
 declare const __VORDA_BUILD_DEPLOYMENT__: unknown;
 
 /** The deployment this build fixed; a run from source (tests) has the placeholders. */

@@ -1,4 +1,4 @@
-import path from "node:path";
+import { squirrelPaths } from "../platform/squirrel_login_item.js";
 
 /** What process entry does about a Windows installer event argument. */
 export type InstallerEventAction =
@@ -18,9 +18,7 @@ export function installerEventAction(
 ): InstallerEventAction {
   if (platform !== "win32") return { kind: "continue" };
   const event = argv.find((argument) => argument.startsWith("--squirrel-"));
-  const winPath = path.win32;
-  const updateExe = winPath.resolve(winPath.dirname(executablePath), "..", "Update.exe");
-  const exeName = winPath.basename(executablePath);
+  const { updateExe, exeName } = squirrelPaths(executablePath);
   switch (event) {
     case "--squirrel-install":
     case "--squirrel-updated":

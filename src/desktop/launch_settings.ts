@@ -1,9 +1,9 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonInPlace } from "../base/atomic_json.js";
 import { createLogger } from "../base/log.js";
 import { isPlainObject } from "../base/plain_object.js";
 import type { LoginItems } from "../platform/app_host.js";
+import { readRegularTextFile } from "../base/regular_file.js";
 
 const log = createLogger("[Vorda Desktop]");
 
@@ -139,7 +139,7 @@ export class LaunchSettings {
   /** An unreadable or malformed file reads as missing; it is never rewritten for that reason alone. */
   private async readFile(name: string): Promise<unknown> {
     try {
-      return JSON.parse(await readFile(this.file(name), "utf8"));
+      return JSON.parse(await readRegularTextFile(this.file(name)));
     } catch {
       return undefined;
     }

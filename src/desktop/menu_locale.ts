@@ -36,6 +36,7 @@ const LABELS = {
   forceReload: ["Force Reload", "Forcer le rechargement"],
   toggleDevTools: ["Toggle Developer Tools", "Afficher/masquer les outils de développement"],
   back: ["Back", "Retour"],
+  developer: ["Developer", "Développement"],
   forward: ["Forward", "Suivant"],
 } as const satisfies Record<string, readonly [string, string]>;
 

@@ -33,28 +33,33 @@ function closeQuietly(fd: number): void {
 }
 
 /**
- * The body of an export file, or null when it can no longer be opened: one read for a file that
- * fits a chunk, else a stream of chunks up to the size it had when it was found. The file is
- * closed once read, cancelled or failed.
+ * The body of an export file, or of its bytes `start` to `end` (both included), or null when it
+ * can no longer be opened: one read for a part that fits a chunk, else a stream of chunks up to the
+ * size the file had when it was found. The file is closed once read, cancelled or failed.
  */
-export async function portalFileBody(file: PortalFile): Promise<Uint8Array | ReadableStream<Uint8Array> | null> {
+export async function portalFileBody(
+  file: PortalFile,
+  start = 0,
+  end = file.size - 1,
+): Promise<Uint8Array | ReadableStream<Uint8Array> | null> {
   const fd = await openForReading(file.path);
   if (fd === null) return null;
-  if (file.size <= CHUNK_BYTES) {
+  const stop = end + 1;
+  if (stop - start <= CHUNK_BYTES) {
     try {
-      return await readAt(fd, file.size, 0);
+      return await readAt(fd, Math.max(0, stop - start), start);
     } finally {
       closeQuietly(fd);
     }
   }
-  let position = 0;
+  let position = start;
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        const chunk = await readAt(fd, Math.min(STREAM_CHUNK_BYTES, file.size - position), position);
+        const chunk = await readAt(fd, Math.min(STREAM_CHUNK_BYTES, stop - position), position);
         position += chunk.length;
         if (chunk.length > 0) controller.enqueue(chunk);
-        if (chunk.length === 0 || position >= file.size) {
+        if (chunk.length === 0 || position >= stop) {
           closeQuietly(fd);
           controller.close();
         }

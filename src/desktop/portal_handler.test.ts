@@ -156,6 +156,36 @@ describe("the app-scheme handler", () => {
     expect(reply.body.equals(BIG)).toBe(true);
   });
 
+  it("answers the byte range a media element asks for, so that it can seek", async () => {
+    const whole = await schemes.request("vorda-app://./big.webm");
+    expect([whole.status, whole.headers["Accept-Ranges"], whole.headers["Content-Length"]]).toEqual([200, "bytes", String(BIG.length)]);
+    // A part within one read, a part streamed across several, and the file's last bytes.
+    for (const [range, start, end] of [["bytes=10-19", 10, 19], ["bytes=1000-", 1000, BIG.length - 1], ["bytes=-7", BIG.length - 7, BIG.length - 1]] as const) {
+      const reply = await schemes.request("vorda-app://./big.webm", "GET", { range });
+      expect(reply.status).toBe(206);
+      expect(reply.headers).toMatchObject({
+        "Content-Type": "video/webm",
+        "Content-Range": `bytes ${String(start)}-${String(end)}/${String(BIG.length)}`,
+        "Content-Length": String(end - start + 1),
+        "Accept-Ranges": "bytes",
+        "Content-Security-Policy": POLICY,
+      });
+      expect(reply.body.equals(BIG.subarray(start, end + 1))).toBe(true);
+    }
+    const past = await schemes.request("vorda-app://./big.webm", "GET", { range: `bytes=${String(BIG.length)}-` });
+    expect([past.status, past.headers["Content-Range"], past.body.length]).toEqual([416, `bytes */${String(BIG.length)}`, 0]);
+    // Ranges this server does not serve in part get the whole file.
+    const several = await schemes.request("vorda-app://./big.webm", "GET", { range: "bytes=0-1,4-5" });
+    expect([several.status, several.body.length]).toEqual([200, BIG.length]);
+  });
+
+  it("answers a range of a page served by its route, but never of a not-found page", async () => {
+    const route = await schemes.request("vorda-app://./manage", "GET", { range: "bytes=0-5" });
+    expect([route.status, route.body.toString(), route.headers["Content-Range"]]).toEqual([206, "manage", "bytes 0-5/11"]);
+    const retired = await schemes.request("vorda-app://./share/abc", "GET", { range: "bytes=0-5" });
+    expect([retired.status, retired.body.toString()]).toEqual([404, "not-found page"]);
+  });
+
   it("serves the approval page it is given, with the policy", async () => {
     const reply = await schemes.request("with-approval://./shell-approval");
     expect(reply.status).toBe(200);

@@ -1,6 +1,7 @@
 import { createLogger } from "../base/log.js";
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from "../platform/app_schemes.js";
 import { CONTENT_SECURITY_POLICY_HEADER } from "./portal_csp.js";
+import { requestedByteRange } from "./byte_range.js";
 import { portalFileBody } from "./portal_file_body.js";
 import { resolvePortalNotFoundFile, resolvePortalStaticFile, type PortalFile } from "./portal_files.js";
 import { portalContentType } from "./portal_mime.js";
@@ -46,6 +47,21 @@ export function createPortalHandler(options: PortalHandlerOptions): SchemeHandle
     return body === null ? null : { status, headers: headers(contentType), body };
   };
 
+  /** An export file, or the part of it that the request's range asks for, so that media can seek. */
+  const serveExportFile = async (file: PortalFile, request: SchemeRequest): Promise<SchemeResponse | null> => {
+    const contentType = portalContentType(file.path);
+    const range = requestedByteRange(request.headers.range, file.size);
+    if (range.kind === "unsatisfiable") {
+      return { status: 416, headers: { ...headers(contentType), "Accept-Ranges": "bytes", "Content-Range": `bytes */${String(file.size)}` }, body: "" };
+    }
+    const { start, end } = range.kind === "part" ? range : { start: 0, end: file.size - 1 };
+    const body = await portalFileBody(file, start, end);
+    if (body === null) return null;
+    const length = { "Accept-Ranges": "bytes", "Content-Length": String(Math.max(0, end - start + 1)) };
+    if (range.kind === "whole") return { status: 200, headers: { ...headers(contentType), ...length }, body };
+    return { status: 206, headers: { ...headers(contentType), ...length, "Content-Range": `bytes ${String(start)}-${String(end)}/${String(file.size)}` }, body };
+  };
+
   const answer = async (request: SchemeRequest): Promise<SchemeResponse> => {
     const requestPath = decodedRequestPath(request.url);
     if (requestPath === null) return notFound();
@@ -55,7 +71,7 @@ export function createPortalHandler(options: PortalHandlerOptions): SchemeHandle
       return { status: 200, headers: headers("text/html"), body: await approvalPage() };
     }
     const file = await resolvePortalStaticFile(requestPath, portalFolder);
-    if (file !== null) return (await serveFile(file, 200, portalContentType(file.path))) ?? notFound();
+    if (file !== null) return (await serveExportFile(file, request)) ?? notFound();
     const notFoundPage = await resolvePortalNotFoundFile(requestPath, portalFolder);
     if (notFoundPage !== null) return (await serveFile(notFoundPage, 404, "text/html")) ?? notFound();
     return notFound();

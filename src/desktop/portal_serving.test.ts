@@ -42,11 +42,21 @@ describe("portal serving at start-up", () => {
     const reply = await platform.schemes.request("vorda-app://./index.html");
     expect([reply.status, reply.body.toString(), reply.headers["Content-Security-Policy"]]).toEqual([200, "start page", policy]);
 
+    const part = await platform.schemes.request("vorda-app://./index.html", "GET", { range: "bytes=6-9" });
+    expect([part.status, part.body.toString(), part.headers["Content-Range"], part.headers["Content-Security-Policy"]]).toEqual([206, "page", "bytes 6-9/10", policy]);
+
     const network = platform.webSession.receiveResponse("https://app.vorda.example/", {
       "Content-Security-Policy": ["default-src *"],
       "Cache-Control": ["no-store"],
     });
     expect(network).toEqual({ "Cache-Control": ["no-store"], "Content-Security-Policy": [policy] });
+  });
+
+  it("decides the web permissions of the session's pages", () => {
+    expect(platform.webSession.askPermission({ permission: "geolocation", frameUrl: "vorda-app://./", mediaTypes: [] })).toBe(true);
+    install(false);
+    expect(platform.webSession.askPermission({ permission: "geolocation", frameUrl: "vorda-app://./", mediaTypes: [] })).toBe(false);
+    expect(platform.webSession.askPermission({ permission: "media", frameUrl: "vorda-app://./voice-notch", mediaTypes: ["audio"] })).toBe(true);
   });
 
   it("adds no policy in a development launch", async () => {

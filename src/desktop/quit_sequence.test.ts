@@ -96,4 +96,41 @@ describe("QuitSequence", () => {
     if (quits) await vi.waitFor(() => expect(exits).toEqual([0]));
     else expect(exits).toEqual([]);
   });
+
+  it("runs the held quit when the system shuts down and waits for the app", async () => {
+    const { app, sequence, exits } = quittingApp("darwin");
+    const order: string[] = [];
+    let finishStop: () => void = () => undefined;
+    sequence.add({
+      beforeQuit: () => order.push("approvals refused"),
+      cleanUpForQuit: () => new Promise<void>((resolve) => { order.push("bridge stopping"); finishStop = resolve; }),
+      willQuit: () => order.push("will-quit"),
+    });
+    app.fireSystemShutdown({ canWait: true });
+    app.fireSystemShutdown({ canWait: true });
+    expect(order).toEqual(["approvals refused", "bridge stopping"]);
+    finishStop();
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(order).toEqual(["approvals refused", "bridge stopping", "approvals refused", "will-quit"]);
+  });
+
+  it("runs the will-quit steps at once, and once, when the system ends the session without waiting", async () => {
+    const { app, sequence, exits } = quittingApp("win32");
+    const order: string[] = [];
+    sequence.add({
+      beforeQuit: () => order.push("approvals refused"),
+      cleanUpForQuit: () => new Promise<void>(() => void order.push("bridge stopping")),
+      willQuit: () => order.push("will-quit"),
+    });
+    // Every window hears that the session ends.
+    app.fireSystemShutdown({ canWait: false });
+    app.fireSystemShutdown({ canWait: false });
+    expect(order).toEqual(["approvals refused", "bridge stopping", "will-quit"]);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+    expect(order).toEqual(["approvals refused", "bridge stopping", "will-quit", "approvals refused"]);
+  });
 });

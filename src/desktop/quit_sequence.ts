@@ -1,5 +1,5 @@
 import { createLogger } from "../base/log.js";
-import type { AppHost, QuitRequest } from "../platform/app_host.js";
+import type { AppHost, QuitRequest, SystemShutdown } from "../platform/app_host.js";
 
 const log = createLogger("[Desktop Lifecycle]");
 
@@ -26,6 +26,7 @@ export class QuitSequence {
   private readonly participants: QuitParticipant[] = [];
   private quitInProgress = false;
   private cleanUpComplete = false;
+  private willQuitDone = false;
 
   constructor(
     private readonly app: AppHost,
@@ -46,6 +47,7 @@ export class QuitSequence {
     this.app.onBeforeQuit((request) => this.beforeQuit(request));
     this.app.onWillQuit(() => this.willQuit());
     this.app.onWindowAllClosed(() => this.lastWindowClosed());
+    this.app.onSystemShutdown((shutdown) => this.systemShutdown(shutdown));
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
       processEvents.once(signal, () => {
         if (this.options.developmentLaunch) log.info("process signal", signal, process.pid);
@@ -67,9 +69,22 @@ export class QuitSequence {
     });
   }
 
+  /** Once: the process exits next. */
   willQuit(): void {
+    if (this.willQuitDone) return;
+    this.willQuitDone = true;
     if (this.options.developmentLaunch) log.info("will-quit", process.pid);
     for (const participant of this.participants) guard("will-quit", () => participant.willQuit?.());
+  }
+
+  /**
+   * The shell sends no quit when the system shuts down or the user logs off, so the held quit is
+   * asked for here, as for the user's Quit. Where the system does not wait, the process may end
+   * before the clean-up settles: the will-quit steps then run at once too.
+   */
+  systemShutdown(shutdown: SystemShutdown): void {
+    if (!this.isQuitting()) this.app.quit();
+    if (!shutdown.canWait) this.willQuit();
   }
 
   /**

@@ -54,8 +54,3 @@ export function landingPage(language: LandingLanguage): StaticPage {
 `;
   return { headers: LANDING_PAGE_HEADERS, body: html };
 }
-
-/** French for a French locale, else English. */
-export function landingLanguageFor(locale: string): LandingLanguage {
-  return /^fr(?:[-_]|$)/i.test(locale) ? "fr" : "en";
-}

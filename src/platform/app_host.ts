@@ -11,6 +11,15 @@ export interface QuitRequest {
   preventDefault(): void;
 }
 
+/**
+ * The system shuts down or the user logs off. The shell sends no quit of its own then. Where it
+ * can wait, the system gives the app time to quit; otherwise the process may end as soon as the
+ * listener returns.
+ */
+export interface SystemShutdown {
+  readonly canWait: boolean;
+}
+
 /** The application's lifecycle and identity. */
 export interface AppHost {
   readonly platform: NodeJS.Platform;
@@ -31,6 +40,7 @@ export interface AppHost {
   onBeforeQuit(handler: (request: QuitRequest) => void): void;
   onWillQuit(handler: () => void): void;
   onWindowAllClosed(handler: () => void): void;
+  onSystemShutdown(handler: (shutdown: SystemShutdown) => void): void;
   /** macOS: the Dock icon was clicked. */
   onActivate(handler: () => void): void;
   /** macOS: a URL of a registered scheme was opened. */

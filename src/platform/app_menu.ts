@@ -11,6 +11,10 @@ export type SystemMenuRole =
   | "copy"
   | "paste"
   | "selectAll"
+  /** Reload, reload ignoring the cache, and the developer tools of the focused window, whichever it is. */
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
   | "resetZoom"
   | "zoomIn"
   | "zoomOut"
@@ -21,7 +25,12 @@ export type SystemMenuRole =
 
 export type AppMenuItem =
   | { readonly kind: "separator" }
-  | { readonly kind: "system"; readonly role: SystemMenuRole }
+  | {
+      readonly kind: "system";
+      readonly role: SystemMenuRole;
+      /** Replaces the system's own shortcut for the item. */
+      readonly accelerator?: string;
+    }
   | {
       readonly kind: "command";
       /** What the click handler is told; the app's own vocabulary. */

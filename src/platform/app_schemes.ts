@@ -2,6 +2,8 @@
 export interface SchemeRequest {
   readonly url: string;
   readonly method: string;
+  /** The request's headers by lower-case name. */
+  readonly headers: Readonly<Record<string, string>>;
 }
 
 /** A scheme's answer: a body read whole, or a stream of chunks for a large one. */

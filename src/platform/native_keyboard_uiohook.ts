@@ -4,10 +4,10 @@
 // event stream, the physical state comes from the X server's key map (on macOS and Windows, where
 // there is none, from the stream itself, so a lost release goes unnoticed there), and reservations
 // are recorded but never enforced (contextualReservationsVersion 0, nothing is ever `consumed`).
-import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { nodeHookChild, type HookChild, type HookChildProgram, type HookChildStarter } from "./hook_child.js";
 import {
   HOOK_KEY_PRESSED,
   HOOK_KEY_RELEASED,
@@ -18,52 +18,26 @@ import {
   type NativeKeyboardModule,
   type NativeKeySnapshot,
 } from "./native_keyboard.js";
+import { keyNumberOfXKey, MODIFIER_BITS, modifierMask } from "./native_keyboard_keys.js";
 import { parseHookChildMessage, STREAM_KEY_STATE_ARGUMENT, type HookChildMessage } from "./native_keyboard_uiohook_messages.js";
 
 /** The event kind reported when the child is gone: the hook stopped. */
 const HOOK_CHILD_GONE = 65534;
 const HOOK_ACCESS_LOST = 2;
 
-/** Key numbers of the sided modifiers and their bits in the modifier mask. */
-const MODIFIER_BITS: ReadonlyMap<number, number> = new Map([
-  [42, 1],
-  [29, 2],
-  [3675, 4],
-  [56, 8],
-  [54, 16],
-  [3613, 32],
-  [3676, 64],
-  [3640, 128],
-]);
-
-/** X key codes are Linux input codes plus 8; up to F12 (88) those equal the set-1 numbers, beyond it they do not. */
-const X_KEYS_BEYOND_SET_ONE: ReadonlyMap<number, number> = new Map([
-  [191, 91], [192, 92], [193, 93],
-  ...Array.from({ length: 9 }, (_unused, index): [number, number] => [194 + index, 99 + index]),
-  [104, 3612], [105, 3613], [106, 3637], [107, 3639], [108, 3640], [110, 3655], [111, 57416], [112, 3657],
-  [113, 57419], [114, 57421], [115, 3663], [116, 57424], [117, 3665], [118, 3666], [119, 3667], [133, 3675], [134, 3676],
-]);
-
-export function keyNumberOfXKey(xKey: number): number | undefined {
-  const number = xKey - 8;
-  // 84 to 86 are keys the desktop does not watch.
-  if ((number >= 1 && number <= 83) || number === 87 || number === 88) return number;
-  return X_KEYS_BEYOND_SET_ONE.get(xKey);
-}
-
-function childCommand(): { readonly args: string[]; readonly cwd?: string } {
+function childProgram(args: readonly string[], env: NodeJS.ProcessEnv): HookChildProgram {
   const here = import.meta.url;
   // From the sources (tests, development) the entry runs through tsx; the build ships it as keyboard_hook.js.
   if (here.endsWith(".ts")) {
     const entry = fileURLToPath(new URL("./native_keyboard_uiohook_entry.ts", here));
-    return { args: ["--import", "tsx", entry], cwd: path.resolve(path.dirname(entry), "..", "..") };
+    return { modulePath: entry, execArgv: ["--import", "tsx"], args, cwd: path.resolve(path.dirname(entry), "..", ".."), env };
   }
-  return { args: [fileURLToPath(new URL("./keyboard_hook.js", here))] };
+  return { modulePath: fileURLToPath(new URL("./keyboard_hook.js", here)), execArgv: [], args, env };
 }
 
 export class UiohookKeyboard implements NativeKeyboardModule {
   readonly contextualReservationsVersion = 0;
-  private child: ChildProcess | null = null;
+  private child: HookChild | null = null;
   private listener: ((event: NativeHookEvent) => void) | null = null;
   private sequence = 0;
   private readonly streamDown = new Set<number>();
@@ -73,6 +47,7 @@ export class UiohookKeyboard implements NativeKeyboardModule {
   constructor(
     private readonly platform: NodeJS.Platform,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly startChild: HookChildStarter = nodeHookChild,
   ) {}
 
   private get streamKeyState(): boolean {
@@ -81,28 +56,21 @@ export class UiohookKeyboard implements NativeKeyboardModule {
 
   start(onEvent: (event: NativeHookEvent) => void): void {
     if (this.child !== null) throw new Error("The keyboard hook is already running");
-    const command = childCommand();
-    // Under Electron the executable is the app itself; this makes it a plain Node.js.
-    const child = spawn(process.execPath, this.streamKeyState ? [...command.args, STREAM_KEY_STATE_ARGUMENT] : command.args, {
-      cwd: command.cwd,
-      env: { ...this.env, ELECTRON_RUN_AS_NODE: "1" },
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    });
+    const child = this.startChild(childProgram(this.streamKeyState ? [STREAM_KEY_STATE_ARGUMENT] : [], this.env));
     this.child = child;
     this.listener = onEvent;
     this.sequence = 0;
     this.streamDown.clear();
     this.physical = { sequence: 0, keys: [] };
-    child.on("message", (value) => {
+    child.onMessage((value) => {
       const message = parseHookChildMessage(value);
       if (message !== null && this.child === child) this.take(message);
     });
-    child.on("exit", () => {
+    child.onExit(() => {
       if (this.child !== child) return;
       this.child = null;
       this.emit({ type: HOOK_CHILD_GONE, keycode: 0, repeat: false });
     });
-    child.on("error", () => child.kill("SIGKILL"));
   }
 
   stop(): void {
@@ -110,7 +78,7 @@ export class UiohookKeyboard implements NativeKeyboardModule {
     this.child = null;
     this.listener = null;
     this.reservations = [];
-    child?.kill("SIGKILL");
+    child?.kill();
   }
 
   /** Kept so that diagnostics can show them; uiohook cannot withhold keys. */
@@ -163,9 +131,7 @@ export class UiohookKeyboard implements NativeKeyboardModule {
   }
 
   private mask(): number {
-    let mask = 0;
-    for (const keycode of this.streamDown) mask |= MODIFIER_BITS.get(keycode) ?? 0;
-    return mask;
+    return modifierMask(this.streamDown);
   }
 
   private emit(event: Omit<NativeHookEvent, "sequence">): void {
@@ -178,7 +144,11 @@ export class UiohookKeyboard implements NativeKeyboardModule {
  * The hook where uiohook can run: macOS, Windows, and Linux with an X display. Elsewhere, and on
  * Linux without a display, loading raises `KeyboardHookUnsupportedError`.
  */
-export function uiohookKeyboardLoader(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): NativeKeyboardLoader {
+export function uiohookKeyboardLoader(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  startChild: HookChildStarter = nodeHookChild,
+): NativeKeyboardLoader {
   let loaded: UiohookKeyboard | null = null;
   return () => {
     if (platform !== "darwin" && platform !== "win32" && platform !== "linux") {
@@ -190,7 +160,7 @@ export function uiohookKeyboardLoader(platform: NodeJS.Platform, env: NodeJS.Pro
     if (loaded === null) {
       // A missing package is a failure to load, which the caller hears of now rather than from the child.
       createRequire(import.meta.url).resolve("uiohook-napi");
-      loaded = new UiohookKeyboard(platform, env);
+      loaded = new UiohookKeyboard(platform, env, startChild);
     }
     return loaded;
   };

@@ -18,9 +18,20 @@ export interface SecretBox {
 /** Response headers by name, each with its values, as the web session sees them. */
 export type ResponseHeaders = Record<string, string[]>;
 
+/** A frame's ask for a web permission, from a request or a check. */
+export interface PermissionAsk {
+  readonly permission: string;
+  /** The address of the frame that asks; empty when the shell does not say. */
+  readonly frameUrl: string;
+  /** For the microphone and the camera: which of them; empty when the shell does not say. */
+  readonly mediaTypes: ReadonlyArray<"audio" | "video">;
+}
+
 /** The default web session shared by the app's pages. */
 export interface WebSession {
   clearCache(): Promise<void>;
+  /** Decides every permission request and check of the session's pages; screen sharing is always refused. */
+  setPermissionPolicy(allows: (ask: PermissionAsk) => boolean): void;
   /** Rewrites the headers of every response the session receives, from the network or the app's schemes. */
   onResponseHeaders(rewrite: (url: string, headers: Readonly<ResponseHeaders>) => ResponseHeaders): void;
 }

@@ -7,7 +7,7 @@ const PEEKABOO = "peekaboo see --app Safari --json-output";
 
 afterEach(() => vi.restoreAllMocks());
 
-const BUBBLEWRAP: CommandSandbox = { kind: "bubblewrap", program: "/usr/bin/bwrap" };
+const BUBBLEWRAP: CommandSandbox = { kind: "bubblewrap", program: "/usr/bin/bwrap", architecture: "arm64", guard: null };
 const SANDBOXES = { seatbelt: SEATBELT, bubblewrap: BUBBLEWRAP, none: null } as const;
 type SandboxName = keyof typeof SANDBOXES;
 
@@ -153,6 +153,8 @@ describe("the sandbox profile of a request", () => {
     expect(policyWith("bubblewrap").sandboxFor({ ...base, workingDirectory: "/Users/ada/Projects", withinWorkspace: false, approval })).toEqual({
       kind: "bubblewrap",
       program: "/usr/bin/bwrap",
+      architecture: "arm64",
+      guard: null,
       options: {
         allowNetwork: true,
         allowLoopbackNetwork: false,

@@ -89,6 +89,6 @@ export class ApprovalPolicy implements CommandApproval {
     if (sandbox === null) throw new Error("No sandbox is available");
     const defaults = getLocalShellDefaultWritablePaths(request.workspaceRootRealPath, this.options.folders ?? systemSandboxFolders());
     const options = sandboxOptionsFor(request, defaults);
-    return sandbox.kind === "seatbelt" ? { kind: "seatbelt", profile: generateSeatbeltProfile(options) } : { kind: "bubblewrap", program: sandbox.program, options };
+    return sandbox.kind === "seatbelt" ? { kind: "seatbelt", profile: generateSeatbeltProfile(options) } : { ...sandbox, options };
   }
 }

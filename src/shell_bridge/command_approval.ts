@@ -1,3 +1,4 @@
+import type { Bubblewrap } from "./sandbox_bubblewrap.js";
 import type { SandboxOptions } from "./sandbox_profile.js";
 
 /**
@@ -53,7 +54,7 @@ export interface SandboxRequest {
 /** How a sandboxed request's shell is started: inside the macOS sandbox with its profile, or inside bubblewrap. */
 export type SandboxWrap =
   | { readonly kind: "seatbelt"; readonly profile: string }
-  | { readonly kind: "bubblewrap"; readonly program: string; readonly options: SandboxOptions };
+  | ({ readonly kind: "bubblewrap"; readonly options: SandboxOptions } & Bubblewrap);
 
 export interface CommandApproval {
   decide(input: CommandPolicyInput): CommandPolicyDecision;

@@ -113,6 +113,11 @@ export class CommandExecution implements CommandRequests {
     }
   }
 
+  /** At the app's quit: what finished commands left running ends too, within the kill grace. */
+  endLeftRunning(): Promise<void> {
+    return this.processes.endOutliving();
+  }
+
   /** At the app's exit: whatever still runs, cancelled or not, is killed at once. */
   killAllNow(): void {
     this.processes.killAllNow();
@@ -348,12 +353,12 @@ export class CommandExecution implements CommandRequests {
         appEnvironment: this.appEnvironment,
         sandbox: run.sandbox,
         managedToolFolderSet: this.managedToolFolder !== null,
+        env,
       });
       const outcome = await runCommand(this.processes, {
         request: tracked,
         launch,
         cwd: run.cwd,
-        env,
         timeLeftMs,
         outputLimit,
         onStarted: (groupId) => request.connection.processStarted?.(groupId),

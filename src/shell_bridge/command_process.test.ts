@@ -11,14 +11,13 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-const bash = (command: string) => ({ program: "/bin/bash", args: ["-c", command], verbatimArguments: false });
+const bash = (command: string) => ({ program: "/bin/bash", args: ["-c", command], env: { PATH: process.env.PATH }, verbatimArguments: false });
 /** Runs a command of a request that is tracked from here on, "request-1" unless another id is given. */
 function runIn(processes: ActiveProcesses, command: string, { requestId = "request-1", ...overrides }: Partial<CommandRun> & { requestId?: string } = {}) {
   return runCommand(processes, {
     request: processes.track(requestId),
     launch: bash(command),
     cwd: process.cwd(),
-    env: { PATH: process.env.PATH },
     timeLeftMs: 10_000,
     outputLimit: 1000,
     ...overrides,
@@ -57,7 +56,7 @@ describe("runCommand", () => {
   });
 
   it("reports a shell that cannot be started with exit code 95", async () => {
-    const outcome = await runIn(new ActiveProcesses({ platform: process.platform }), "true", { launch: { program: "/no/such/shell", args: [], verbatimArguments: false } });
+    const outcome = await runIn(new ActiveProcesses({ platform: process.platform }), "true", { launch: { program: "/no/such/shell", args: [], env: {}, verbatimArguments: false } });
     expect(outcome).toEqual({ stdout: "", stderr: "spawn_error: spawn /no/such/shell ENOENT", outcome: { type: "exit", exit_code: 95 } });
   });
 
@@ -147,7 +146,7 @@ describe("ActiveProcesses", () => {
     const processes = new ActiveProcesses({ platform: process.platform, graceMs: 1000 });
     const request = processes.track("request-1");
     const launch = bash("sleep 0.3 >/dev/null 2>&1 & echo $$");
-    const short = await runCommand(processes, { request, launch, cwd: process.cwd(), env: { PATH: process.env.PATH }, timeLeftMs: 10_000, outputLimit: 100 });
+    const short = await runCommand(processes, { request, launch, cwd: process.cwd(), timeLeftMs: 10_000, outputLimit: 100 });
     const group = Number(short.stdout.trim());
     expect(request.leftBehind).toEqual(new Set([group]));
 

@@ -41,6 +41,8 @@ interface EndingGroup {
 
 /** How often groups that were left behind, or are being ended, are checked for members. */
 const GROUP_CHECK_MS = 1000;
+/** How often a quit looks whether the groups it ends are gone. */
+const OUTLIVING_POLL_MS = 50;
 
 export interface ActiveProcessOptions {
   readonly platform: NodeJS.Platform;
@@ -55,14 +57,17 @@ export interface ActiveProcessOptions {
  * entry to the older one's clean-up.
  *
  * A group's id is only signalled while it is known to have members, since an empty group's id
- * can be handed to an unrelated process: groups left behind are kept only until their request
- * is answered, and every group is checked each second and forgotten once it is empty.
+ * can be handed to an unrelated process: every group is checked each second and forgotten once
+ * it is empty. What a request that ran to its end left running is kept apart, untouched while
+ * the app runs, and ended when the app quits.
  */
 export class ActiveProcesses {
   private readonly entries = new Set<ActiveProcess>();
   /** Every child that has not exited, counted or not: a cancelled one still waits for its kill signal. */
   private readonly unexited = new Map<ChildProcess, string>();
   private readonly tracked = new Set<TrackedRequest>();
+  /** Groups that answered requests left running (`server &`): they live on until the app quits. */
+  private readonly outliving = new Set<number>();
   private readonly ending = new Map<number, EndingGroup>();
   private readonly emptyWaiters: Array<() => void> = [];
   private groupCheck: NodeJS.Timeout | null = null;
@@ -87,10 +92,11 @@ export class ActiveProcesses {
 
   /**
    * The request has its answer. What a command of a request that ran to its end left running is
-   * left alone, since a command may start a server on purpose; its group ids are forgotten.
+   * left alone while the app runs, since a command may start a server on purpose.
    */
   release(request: TrackedRequest): void {
     this.tracked.delete(request);
+    for (const groupId of request.leftBehind) this.outliving.add(groupId);
     request.leftBehind.clear();
     this.updateGroupCheck();
   }
@@ -182,6 +188,30 @@ export class ActiveProcesses {
       for (const groupId of request.leftBehind) this.trySignal(() => signalGroup(groupId, "SIGKILL"), `Failed to force kill process ${request.requestId}`);
       request.leftBehind.clear();
     }
+    for (const groupId of this.outliving) if (groupHasMembers(groupId)) this.trySignal(() => signalGroup(groupId, "SIGKILL"), "Failed to force kill a process group left running");
+    this.outliving.clear();
+    this.updateGroupCheck();
+  }
+
+  /**
+   * For the app's quit: what answered requests left running gets the termination signal, and
+   * the kill signal once the grace is over; settles when every such group is empty or killed.
+   * The groups stay known meanwhile, so that an exit before the grace ends still kills them.
+   */
+  async endOutliving(): Promise<void> {
+    if (this.platform === "win32") return;
+    const groups = [...this.outliving].filter((groupId) => groupHasMembers(groupId));
+    if (groups.length === 0) return;
+    log.info(`Ending ${groups.length} process groups that finished commands left running`);
+    for (const groupId of groups) this.trySignal(() => signalGroup(groupId, "SIGTERM"), "Failed to end a process group left running");
+    const deadline = Date.now() + this.graceMs;
+    let alive = groups;
+    while (alive.length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, OUTLIVING_POLL_MS));
+      alive = alive.filter((groupId) => groupHasMembers(groupId));
+    }
+    for (const groupId of alive) this.trySignal(() => signalGroup(groupId, "SIGKILL"), "Failed to force kill a process group left running");
+    for (const groupId of groups) this.outliving.delete(groupId);
     this.updateGroupCheck();
   }
 
@@ -238,12 +268,14 @@ export class ActiveProcesses {
   private checkGroups(): void {
     for (const request of this.tracked) for (const groupId of request.leftBehind) if (!groupHasMembers(groupId)) request.leftBehind.delete(groupId);
     for (const groupId of [...this.ending.keys()]) if (!groupHasMembers(groupId)) this.forgetEnding(groupId);
+    for (const groupId of this.outliving) if (!groupHasMembers(groupId)) this.outliving.delete(groupId);
     this.updateGroupCheck();
   }
 
   private updateGroupCheck(): void {
     const watching =
-      this.platform !== "win32" && (this.ending.size > 0 || [...this.tracked].some((request) => request.leftBehind.size > 0));
+      this.platform !== "win32" &&
+      (this.ending.size > 0 || this.outliving.size > 0 || [...this.tracked].some((request) => request.leftBehind.size > 0));
     if (watching && this.groupCheck === null) this.groupCheck = setInterval(() => this.checkGroups(), GROUP_CHECK_MS).unref();
     if (!watching && this.groupCheck !== null) {
       clearInterval(this.groupCheck);
@@ -270,7 +302,6 @@ export interface CommandRun {
   readonly request: TrackedRequest;
   readonly launch: ShellLaunch;
   readonly cwd: string;
-  readonly env: Readonly<Record<string, string | undefined>>;
   readonly timeLeftMs: number;
   readonly outputLimit: number;
   /** Told the id of the command's process group once it has started (POSIX only). */
@@ -287,7 +318,7 @@ export function runCommand(processes: ActiveProcesses, run: CommandRun): Promise
   };
   let child: ChildProcess;
   try {
-    child = spawnInOwnGroup({ ...run.launch, cwd: run.cwd, env: run.env, platform: processes.platform });
+    child = spawnInOwnGroup({ ...run.launch, cwd: run.cwd, platform: processes.platform });
   } catch (error) {
     return Promise.resolve(failed(error instanceof Error ? error.message : String(error)));
   }

@@ -122,7 +122,7 @@ describe("readComputerIdentity", () => {
 
   it("fails on a read error instead of replacing the identifier", async () => {
     mkdirSync(identityFile, { recursive: true });
-    await expect(readComputerIdentity(configFile, lookup)).rejects.toThrow(/EISDIR/);
+    await expect(readComputerIdentity(configFile, lookup)).rejects.toThrow(/is a folder, not a regular file/);
     expect(statSync(identityFile).isDirectory()).toBe(true);
   });
 

@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { writeJsonAtomicSync } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
 import { ensureConfigFolder, isMissingFileError } from "./config_file.js";
 import { withConfigWriteLock } from "./config_write_lock.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 
 export const COMPUTER_IDENTITY_VERSION = 1;
 export const COMPUTER_NAME_MAX_LENGTH = 64;
@@ -124,7 +124,7 @@ function readOrCreate(file: string): StoredIdentity {
 function readIdentityFile(file: string): { valid: StoredIdentity | null; keptName: string | null } {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    text = readRegularFileSync(file);
   } catch (error) {
     if (isMissingFileError(error)) return { valid: null, keptName: null };
     throw error;

@@ -1,7 +1,8 @@
-import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { writeJsonAtomicSync } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 
 /** The folder in the user's home folder that the app shares with the command-line tool. */
 export const CONFIG_DIR_NAME = ".vorda";
@@ -36,7 +37,7 @@ export function ensureConfigFolder(folder: string): void {
 /** The configuration object, or null when the file is missing, unreadable, malformed or not an object. */
 export function readVordaConfig(file: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const value: unknown = JSON.parse(readRegularFileSync(file));
     return isPlainObject(value) ? value : null;
   } catch {
     return null;

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { isPlainObject } from "../base/plain_object.js";
 import { ensureConfigFolder, isMissingFileError } from "./config_file.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 
 /**
  * The write lock that the app and the command-line tool share for a file F: the folder
@@ -144,7 +145,7 @@ function sameHolder(a: LockView, b: LockView): boolean {
 /** A record without a text `id` and a numeric `at` counts as unreadable, so that the folder's age decides. */
 function readOwner(folder: string): OwnerRecord | null {
   try {
-    const value: unknown = JSON.parse(readFileSync(path.join(folder, "owner"), "utf8"));
+    const value: unknown = JSON.parse(readRegularFileSync(path.join(folder, "owner")));
     if (!isPlainObject(value)) return null;
     const { id, at } = value;
     return typeof id === "string" && typeof at === "number" && Number.isFinite(at) ? { id, at } : null;

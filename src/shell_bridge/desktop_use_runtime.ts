@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
 import { constants } from "node:fs";
-import { access, copyFile, chmod, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { access, copyFile, chmod, lstat, mkdir, mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { downloadArchive, type DownloadOptions } from "./desktop_use_download.js";
 import { PEEKABOO_ARCHIVE_SHA256, PEEKABOO_ARCHIVE_URL, PEEKABOO_VERSION } from "./desktop_use_pinned.js";
+import { readRegularTextFile, writeRegularFile } from "../base/regular_file.js";
 
 const run = promisify(execFile);
 
@@ -110,7 +111,7 @@ export class PeekabooInstaller {
 
   private async installedVersion(): Promise<string | null> {
     try {
-      const text = (await readFile(path.join(this.folder, PEEKABOO_MARKER), "utf8")).trim();
+      const text = (await readRegularTextFile(path.join(this.folder, PEEKABOO_MARKER))).trim();
       return text === "" ? null : text;
     } catch {
       return null;
@@ -139,7 +140,7 @@ export class PeekabooInstaller {
       }
       scratch = await mkdtemp(path.join(this.options.temporaryRoot ?? os.tmpdir(), "vorda-peekaboo-"));
       await this.unpackAndPlace(scratch, archive.bytes);
-      await writeFile(path.join(this.folder, PEEKABOO_MARKER), this.pin.version);
+      await writeRegularFile(path.join(this.folder, PEEKABOO_MARKER), this.pin.version);
       return { ok: true, version: this.pin.version, binaryPath: this.binaryPath, updated: true, alreadyUpToDate: false };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -1,8 +1,12 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { startJsonMcpServer, startRawServer, startScriptedServer, type RunningServer } from "../../test/e2e/support/local_mcp_http_servers.js";
 import { executeHttpRequest, isLoopbackMcpUrl, readPayload } from "./local_mcp_http.js";
 import { parseLocalMcpMessage, type LocalMcpRequest } from "./local_mcp_request.js";
 
+const run = promisify(execFile);
 const servers: RunningServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
@@ -110,10 +114,19 @@ describe("the HTTP transport", () => {
       startScriptedServer((response) => response.writeHead(200, { "content-type": "text/event-stream" }).end('data: {"jsonrpc":"2.0","id":2,"result":{}}\r\n\r\n')),
     );
     const outcome = await executeHttpRequest(request({ server_url: server.url, headers: { accept: "application/json", "X-Key": "k", Skip: null } }), new AbortController().signal);
-    expect(outcome).toMatchObject({ status: "success", output: { id: 2, result: {} }, metadata: { transport_type: "sse", session_id: null } });
+    // The server named the session on the initialize answer only: that is the id in use.
+    expect(outcome).toMatchObject({ status: "success", output: { id: 2, result: {} }, metadata: { transport_type: "sse", session_id: "s-1" } });
     const last = server.requests.at(-1);
     expect(last?.headers).toMatchObject({ accept: "application/json", "x-key": "k", "mcp-session-id": "s-1" });
     expect(last?.headers.skip).toBeUndefined();
+  });
+
+  it.each(["silent", "trickle"])("keeps its time budget through garbage collections, reading the body included (%s server)", async (mode) => {
+    const probe = path.join(import.meta.dirname, "../../test/support/local_mcp_gc_probe.ts");
+    const { stdout } = await run(process.execPath, ["--expose-gc", "--import", "tsx", probe, mode], { timeout: 15_000 });
+    const { outcome, elapsedMs } = JSON.parse(stdout.trim()) as { outcome: unknown; elapsedMs: number };
+    expect(outcome).toMatchObject({ status: "error", error: "MCP server did not answer within 1500 ms" });
+    expect(elapsedMs).toBeLessThan(6_000);
   });
 
   it("gives up a request when it is cancelled", async () => {

@@ -1,5 +1,6 @@
 import { readBodyText } from "../base/response_body.js";
 import { isPlainObject } from "../base/plain_object.js";
+import { fetchWithin } from "../base/fetch_within.js";
 import type { LocalMcpOutcome, LocalMcpRequest } from "./local_mcp_request.js";
 
 export const CLIENT_INFO = { name: "Vorda Desktop", version: "1.0.0" } as const;
@@ -52,10 +53,11 @@ export async function executeHttpRequest(request: LocalMcpRequest, signal: Abort
         ? { jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: request.toolName, arguments: request.arguments } }
         : { jsonrpc: "2.0", id: 2, method: "tools/list", params: {} },
     );
+    // A server may name the session only on the initialize answer; the id in use is the one reported.
     return {
       status: "success",
       output: answer.payload,
-      metadata: { ...base, transport_type: answer.eventStream ? "sse" : "http", session_id: answer.sessionId },
+      metadata: { ...base, transport_type: answer.eventStream ? "sse" : "http", session_id: answer.sessionId ?? init.sessionId },
     };
   } catch (error) {
     return { status: "error", error: error instanceof Error ? error.message : String(error), metadata: { ...base, transport_type: request.transport ?? "http" } };
@@ -75,30 +77,32 @@ function requestHeaders(extra: Readonly<Record<string, unknown>>): Headers {
 /** A loopback server chosen by the backend must not be able to fill the app's memory before the time-out. */
 const MAX_HTTP_ANSWER_BYTES = 64 * 1024 * 1024;
 
-/** Each request has its own timer; a redirect is an error, so the headers never reach another host. */
-async function post(url: string, headers: Headers, body: unknown, timeoutMs: number, signal: AbortSignal): Promise<Response> {
-  return fetch(url, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(body),
-    redirect: "error",
-    signal: AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]),
-  });
+/** One POST within its time budget, reading the answer included; a redirect is an error, so the headers never reach another host. */
+function withPost<T>(
+  url: string,
+  headers: Headers,
+  body: unknown,
+  limits: { readonly timeoutMs: number; readonly signal: AbortSignal },
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  return fetchWithin(url, { method: "POST", headers, body: JSON.stringify(body), redirect: "error" }, { ...limits, name: "MCP server" }, read);
 }
 
-async function postJson(url: string, headers: Headers, body: unknown, timeoutMs: number, signal: AbortSignal): Promise<HttpAnswer> {
-  const response = await post(url, headers, body, timeoutMs, signal);
-  const text = await readBodyText(response, MAX_HTTP_ANSWER_BYTES);
-  if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}: ${text.slice(0, BODY_EXCERPT)}`);
-  const contentType = response.headers.get("content-type") ?? "";
-  return { ...readPayload(text, contentType), sessionId: response.headers.get("mcp-session-id") };
+function postJson(url: string, headers: Headers, body: unknown, timeoutMs: number, signal: AbortSignal): Promise<HttpAnswer> {
+  return withPost(url, headers, body, { timeoutMs, signal }, async (response) => {
+    const text = await readBodyText(response, MAX_HTTP_ANSWER_BYTES);
+    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}: ${text.slice(0, BODY_EXCERPT)}`);
+    const contentType = response.headers.get("content-type") ?? "";
+    return { ...readPayload(text, contentType), sessionId: response.headers.get("mcp-session-id") };
+  });
 }
 
 /** The notification's answer is not read and its failure does not matter. */
 async function postNotification(url: string, headers: Headers, timeoutMs: number, signal: AbortSignal): Promise<void> {
   try {
-    const response = await post(url, headers, { jsonrpc: "2.0", method: "notifications/initialized" }, timeoutMs, signal);
-    await response.body?.cancel();
+    await withPost(url, headers, { jsonrpc: "2.0", method: "notifications/initialized" }, { timeoutMs, signal }, async (response) => {
+      await response.body?.cancel();
+    });
   } catch {
     // Ignored: the request that follows reports what is wrong with the server.
   }

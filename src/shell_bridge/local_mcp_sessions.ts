@@ -1,7 +1,7 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { StdioServerParameters } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { Logger } from "../base/log.js";
-import { untilAborted } from "./local_mcp_budget.js";
+import { untilAborted } from "../base/time_budget.js";
 
 export const CODEX_PREFIX = "vorda-codex-";
 export const CODEX_SESSION_LIMIT = 4;

@@ -1,7 +1,7 @@
 import type { Logger } from "../base/log.js";
 import type { CommandApproval, PrivilegeMode } from "./command_approval.js";
 import { refusalText } from "./command_outcomes.js";
-import { Budget, untilAborted } from "./local_mcp_budget.js";
+import { Budget, untilAborted } from "../base/time_budget.js";
 import { errorMessage, readStdioConfig, stdioConfigHash, type LocalMcpOutcome, type LocalMcpRequest, type StdioConfig } from "./local_mcp_request.js";
 import { isCodexKey, StdioSessionCache, type ConnectStdioClient, type StdioClient, type StdioSession } from "./local_mcp_sessions.js";
 import { buildStdioServerParameters, connectStdioClient, type StdioHost } from "./local_mcp_stdio_process.js";

@@ -1,9 +1,9 @@
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { PrivilegeMode } from "./command_approval.js";
 import { writeJsonAtomicSync } from "../base/atomic_json.js";
 import { createLogger, type Logger } from "../base/log.js";
 import { isPlainObject } from "../base/plain_object.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 
 /** The per-user "Your Computer" settings, already normalised. */
 export interface SessionShellSettings {
@@ -81,7 +81,7 @@ export function currentLocalShellSettingsForm(document: SettingsDocument): Setti
 /** A missing, unreadable or non-object file reads as an empty document. */
 export function readLocalShellSettingsDocument(file: string): SettingsDocument {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const value: unknown = JSON.parse(readRegularFileSync(file));
     return isPlainObject(value) ? value : {};
   } catch {
     return {};

@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { Writable } from "node:stream";
 import { promisify } from "node:util";
 
 const runFile = promisify(execFile);
@@ -19,19 +20,33 @@ export interface GroupSpawn {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly verbatimArguments: boolean;
   readonly platform: NodeJS.Platform;
+  /** What the program reads as it starts, each on its own descriptor from `FIRST_SETUP_FD` on. */
+  readonly setupInputs?: readonly Uint8Array[];
 }
 
+/** The first descriptor after the standard three. */
+export const FIRST_SETUP_FD = 3;
+
 export function spawnInOwnGroup(launch: GroupSpawn): ChildProcess {
-  return spawn(launch.program, launch.args, {
+  const child = spawn(launch.program, launch.args, {
     cwd: launch.cwd,
     env: launch.env,
     // Commands run unattended: nothing waits on the keyboard.
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "pipe", ...(launch.setupInputs ?? []).map(() => "pipe" as const)],
     // On POSIX a detached child leads a new process group; Windows has no groups and ends the tree instead.
     detached: launch.platform !== "win32",
     windowsHide: true,
     windowsVerbatimArguments: launch.verbatimArguments,
   });
+  (launch.setupInputs ?? []).forEach((input, index) => {
+    const stream = child.stdio[FIRST_SETUP_FD + index];
+    if (!(stream instanceof Writable)) throw new Error(`The program was not given descriptor ${FIRST_SETUP_FD + index}`);
+    // A program that ends before it has read fails on its own, with its own message.
+    stream.on("error", () => undefined);
+    // Closed once written, so that the program reads to its end.
+    stream.end(input);
+  });
+  return child;
 }
 
 /** `taskkill` ends a process with its whole tree; only the forced form reaches console programs. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { describeWithBubblewrap } from "../../test/support/bubblewrap.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
-import { detectCommandSandbox, findBubblewrap, SEATBELT } from "./sandbox_availability.js";
+import { detectCommandSandbox, findBubblewrap, findOnSearchPath, SEATBELT } from "./sandbox_availability.js";
 
 const tempFolder = useTempFolders();
 afterEach(() => vi.restoreAllMocks());
@@ -39,25 +39,44 @@ describe("findBubblewrap", () => {
 });
 
 describe("detectCommandSandbox", () => {
-  it.each<[string, NodeJS.Platform, () => Promise<string>, string]>([
-    ["bwrap missing from the search path", "linux", () => tempFolder(), "bwrap is not on the search path"],
-    ["bwrap failing its trial run", "linux", () => fakeBubblewrap(1), "does not run here"],
-    ["Windows", "win32", () => Promise.resolve("/usr/bin"), "No sandbox for commands on this system"],
-  ])("finds no sandbox with %s, and says so once", async (_case, platform, folder, message) => {
+  it.each<[string, NodeJS.Platform, string, () => Promise<string>, string]>([
+    ["bwrap missing from the search path", "linux", "x64", () => tempFolder(), "bwrap is not on the search path"],
+    ["bwrap failing its trial run", "linux", "x64", () => fakeBubblewrap(1), "does not run here"],
+    // Another processor has other call numbers (and 32-bit ones have socketcall): no filter, so no sandbox.
+    ["a working bwrap on a processor without a filter", "linux", "ia32", () => fakeBubblewrap(0), "no system-call filter for this processor (ia32)"],
+    ["Windows", "win32", "x64", () => Promise.resolve("/usr/bin"), "No sandbox for commands on this system"],
+  ])("finds no sandbox with %s, and says so once", async (_case, platform, arch, folder, message) => {
     quiet();
-    expect(await detectCommandSandbox({ platform, env: { PATH: await folder(), SHELL: "/bin/sh" } })).toBeNull();
+    expect(await detectCommandSandbox({ platform, arch, env: { PATH: await folder(), SHELL: "/bin/sh" } })).toBeNull();
     expect(logged()).toEqual([expect.stringContaining(message)]);
   });
 
-  it("takes a bwrap whose trial run succeeds", async () => {
+  it("takes a bwrap whose trial run succeeds, without the guard where setpriv is missing", async () => {
     quiet();
     const folder = await fakeBubblewrap(0);
     await mkdir(path.join(folder, "empty"));
-    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: `${path.join(folder, "empty")}:${folder}`, SHELL: "/bin/sh" } })).toEqual({
+    expect(await detectCommandSandbox({ platform: "linux", arch: "arm64", env: { PATH: `${path.join(folder, "empty")}:${folder}`, SHELL: "/bin/sh" } })).toEqual({
       kind: "bubblewrap",
       program: path.join(folder, "bwrap"),
+      architecture: "arm64",
+      guard: null,
     });
-    expect(logged()).toEqual([`[Vorda Shell Approval] Commands run in bubblewrap: ${path.join(folder, "bwrap")}`]);
+    expect(logged()).toEqual([expect.stringMatching(/^\[Vorda Shell Approval\] Commands run in bubblewrap: .*\/bwrap \(without a working setpriv, /)]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["takes the guard through a working setpriv", "exec \"$@\"", true],
+    // An older setpriv has no --pdeathsig and fails: bwrap alone still serves.
+    ["does without a setpriv that fails", "exit 1", false],
+  ])("%s", async (_case, setprivBody, guarded) => {
+    quiet();
+    const folder = await fakeBubblewrap(0);
+    const setpriv = path.join(folder, "setpriv");
+    // Stands in for setpriv's options, then runs the rest as it would.
+    await writeFile(setpriv, `#!/bin/sh\nshift 3\n${setprivBody}\n`);
+    await chmod(setpriv, 0o755);
+    const found = await detectCommandSandbox({ platform: "linux", arch: "x64", appPid: process.pid, env: { PATH: folder, SHELL: "/bin/sh" } });
+    expect(found).toEqual({ kind: "bubblewrap", program: path.join(folder, "bwrap"), architecture: "x64", guard: guarded ? { setpriv, appPid: process.pid } : null });
   });
 
   it.each([
@@ -74,6 +93,11 @@ describeWithBubblewrap("detectCommandSandbox with the system's bwrap", () => {
     quiet();
     const found = findBubblewrap(process.env.PATH);
     expect(found).not.toBeNull();
-    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: process.env.PATH, SHELL: "/bin/bash" } })).toEqual({ kind: "bubblewrap", program: found });
+    expect(await detectCommandSandbox({ platform: "linux", env: { PATH: process.env.PATH, SHELL: "/bin/bash" } })).toEqual({
+      kind: "bubblewrap",
+      program: found,
+      architecture: process.arch,
+      guard: { setpriv: findOnSearchPath("setpriv", process.env.PATH), appPid: process.pid },
+    });
   });
 });

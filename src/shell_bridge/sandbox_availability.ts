@@ -1,41 +1,56 @@
 /** Which sandbox confines commands on this computer: decided once, when the app starts. */
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { isExecutable } from "../base/executable_file.js";
 import { createLogger } from "../base/log.js";
-import { bubblewrapArguments } from "./sandbox_bubblewrap.js";
+import { signalGroup, spawnInOwnGroup } from "./process_group.js";
+import { wrapWithBubblewrap, type Bubblewrap } from "./sandbox_bubblewrap.js";
 import { isSeatbeltAvailable } from "./sandbox_paths.js";
+import { seccompArchitecture } from "./sandbox_seccomp.js";
 
 const log = createLogger("[Vorda Shell Approval]");
 
-export type CommandSandbox = { readonly kind: "seatbelt" } | { readonly kind: "bubblewrap"; readonly program: string };
+export type CommandSandbox = { readonly kind: "seatbelt" } | ({ readonly kind: "bubblewrap" } & Bubblewrap);
 
 export const SEATBELT: CommandSandbox = { kind: "seatbelt" };
 
 /** How long the trial run may take before bubblewrap counts as not working. */
 const TRIAL_TIMEOUT_MS = 10_000;
 
-/** `bwrap` in the search path's absolute folders; a relative folder would depend on where the app was started. */
-export function findBubblewrap(searchPath: string | undefined, executable: (file: string) => boolean = isExecutable): string | null {
+/** A program in the search path's absolute folders; a relative folder would depend on where the app was started. */
+export function findOnSearchPath(program: string, searchPath: string | undefined, executable: (file: string) => boolean = isExecutable): string | null {
   const folders = (searchPath ?? "").split(path.delimiter).filter((folder) => path.isAbsolute(folder));
-  return folders.map((folder) => path.join(folder, "bwrap")).find(executable) ?? null;
+  return folders.map((folder) => path.join(folder, program)).find(executable) ?? null;
+}
+
+export function findBubblewrap(searchPath: string | undefined, executable: (file: string) => boolean = isExecutable): string | null {
+  return findOnSearchPath("bwrap", searchPath, executable);
 }
 
 /**
  * Runs a shell that does nothing inside the sandbox, as a command would be run: bubblewrap can be
- * installed where the system has switched user namespaces off, and then it fails at once.
+ * installed where the system has switched user namespaces off, or where the kernel takes no
+ * system-call filter, and then it fails at once.
  */
-export function bubblewrapWorks(bwrap: string, shell: string): Promise<boolean> {
+export function bubblewrapWorks(bwrap: Bubblewrap, shell: string): Promise<boolean> {
   return new Promise((resolve) => {
     let child;
     try {
-      const args = [...bubblewrapArguments({ writablePaths: [], allowNetwork: false, allowLoopbackNetwork: false }), "--", shell, "-c", "true"];
-      child = spawn(bwrap, args, { stdio: "ignore", timeout: TRIAL_TIMEOUT_MS, killSignal: "SIGKILL" });
+      const launch = wrapWithBubblewrap(bwrap, shell, ["-c", "true"], { writablePaths: [], allowNetwork: false, allowLoopbackNetwork: false }, {});
+      child = spawnInOwnGroup({ ...launch, cwd: "/", verbatimArguments: false, platform: "linux" });
     } catch {
       return resolve(false);
     }
+    const { pid } = child;
+    const timer = setTimeout(() => {
+      if (pid !== undefined) signalGroup(pid, "SIGKILL");
+    }, TRIAL_TIMEOUT_MS);
+    child.stdout?.resume();
+    child.stderr?.resume();
     child.on("error", () => resolve(false));
-    child.on("exit", (code) => resolve(code === 0));
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
   });
 }
 
@@ -43,6 +58,10 @@ export interface SandboxDetection {
   readonly platform: NodeJS.Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly seatbeltExists?: (file: string) => boolean;
+  /** The processor, as `process.arch` names it (the default). */
+  readonly arch?: string;
+  /** The app's process id (the default is this process's): a guarded bwrap must still have it as its parent. */
+  readonly appPid?: number;
 }
 
 /** The sandbox this computer has, or null; logged once. */
@@ -57,15 +76,30 @@ export async function detectCommandSandbox(detection: SandboxDetection): Promise
     log.info("No sandbox for commands on this system");
     return null;
   }
-  const bwrap = findBubblewrap(env.PATH);
-  if (bwrap === null) {
+  const arch = detection.arch ?? process.arch;
+  const architecture = seccompArchitecture(arch);
+  if (architecture === null) {
+    log.info(`No sandbox for commands: no system-call filter for this processor (${arch})`);
+    return null;
+  }
+  const program = findBubblewrap(env.PATH);
+  if (program === null) {
     log.info("No sandbox for commands: bwrap is not on the search path");
     return null;
   }
-  if (!(await bubblewrapWorks(bwrap, env.SHELL || "/bin/bash"))) {
-    log.warn(`No sandbox for commands: ${bwrap} does not run here (user namespaces may be switched off)`);
+  const shell = env.SHELL || "/bin/bash";
+  const setpriv = findOnSearchPath("setpriv", env.PATH);
+  const guarded: Bubblewrap | null = setpriv === null ? null : { program, architecture, guard: { setpriv, appPid: detection.appPid ?? process.pid } };
+  if (guarded !== null && (await bubblewrapWorks(guarded, shell))) {
+    log.info(`Commands run in bubblewrap: ${program}`);
+    return { kind: "bubblewrap", ...guarded };
+  }
+  const bwrap: Bubblewrap = { program, architecture, guard: null };
+  if (!(await bubblewrapWorks(bwrap, shell))) {
+    log.warn(`No sandbox for commands: ${program} does not run here (user namespaces or system-call filters may be switched off)`);
     return null;
   }
-  log.info(`Commands run in bubblewrap: ${bwrap}`);
-  return { kind: "bubblewrap", program: bwrap };
+  // An older setpriv lacks --pdeathsig: bwrap still ends with the app, once it has started.
+  log.info(`Commands run in bubblewrap: ${program} (without a working setpriv, a sandbox started as the app is killed may outlive it)`);
+  return { kind: "bubblewrap", ...bwrap };
 }

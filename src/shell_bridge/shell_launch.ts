@@ -1,14 +1,18 @@
 /** Which program starts a command, with which arguments. */
 import { isTrustedPeekabooCommand } from "./approval_commands.js";
 import type { SandboxWrap } from "./command_approval.js";
+import type { Environment } from "./command_environment.js";
 import { wrapWithBubblewrap } from "./sandbox_bubblewrap.js";
-import { wrapWithSeatbelt, type SandboxedLaunch } from "./sandbox_profile.js";
+import { wrapWithSeatbelt } from "./sandbox_profile.js";
 
 export interface ShellLaunch {
   readonly program: string;
   readonly args: readonly string[];
+  /** The environment the program starts with; bubblewrap hands the command's on to the shell itself. */
+  readonly env: Environment;
   /** cmd.exe parses its own command line, so the arguments go to it as they are. */
   readonly verbatimArguments: boolean;
+  readonly setupInputs?: readonly Uint8Array[];
 }
 
 export interface ShellLaunchInput {
@@ -19,21 +23,20 @@ export interface ShellLaunchInput {
   /** The sandbox when the command runs sandboxed. */
   readonly sandbox: SandboxWrap | null;
   readonly managedToolFolderSet: boolean;
+  /** The command's environment. */
+  readonly env: Environment;
 }
 
 export function getShellLaunchConfig(input: ShellLaunchInput): ShellLaunch {
   if (input.platform === "win32") {
     const program = input.appEnvironment.ComSpec || "cmd.exe";
-    return { program, args: ["/d", "/s", "/c", `"${input.command}"`], verbatimArguments: true };
+    return { program, args: ["/d", "/s", "/c", `"${input.command}"`], env: input.env, verbatimArguments: true };
   }
   const shell = input.appEnvironment.SHELL || "/bin/bash";
   // A login shell picks up the user's own tool folders; the sandbox and the managed tool do without.
   const plain = input.sandbox !== null || (input.managedToolFolderSet && isTrustedPeekabooCommand(input.command));
   const shellArgs = [plain ? "-c" : "-lc", input.command];
-  if (input.sandbox === null) return { program: shell, args: shellArgs, verbatimArguments: false };
-  return { ...wrapInSandbox(input.sandbox, shell, shellArgs), verbatimArguments: false };
-}
-
-function wrapInSandbox(sandbox: SandboxWrap, shell: string, shellArgs: readonly string[]): SandboxedLaunch {
-  return sandbox.kind === "seatbelt" ? wrapWithSeatbelt(shell, shellArgs, sandbox.profile) : wrapWithBubblewrap(sandbox.program, shell, shellArgs, sandbox.options);
+  if (input.sandbox === null) return { program: shell, args: shellArgs, env: input.env, verbatimArguments: false };
+  if (input.sandbox.kind === "seatbelt") return { ...wrapWithSeatbelt(shell, shellArgs, input.sandbox.profile), env: input.env, verbatimArguments: false };
+  return { ...wrapWithBubblewrap(input.sandbox, shell, shellArgs, input.sandbox.options, input.env), verbatimArguments: false };
 }

@@ -133,7 +133,8 @@ export async function syncSymlinks(rows: readonly LinkRow[], skillsDir: string, 
   const readableSkill = (folder: string): Promise<boolean> => {
     let known = readable.get(folder);
     if (known === undefined) {
-      known = isReadableFile(path.join(folder, "SKILL.md"));
+      // A link that cannot be checked now is reported, never a reason to stop the pass.
+      known = isReadableFile(path.join(folder, "SKILL.md")).catch(() => false);
       readable.set(folder, known);
     }
     return known;

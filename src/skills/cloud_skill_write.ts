@@ -9,14 +9,19 @@ import { assertNativePull } from "./native_pull.js";
 import { checkedNativeReference, isNativeSkill } from "./native_reference.js";
 import { computeFolderHash } from "./skill_files.js";
 import { nativeFrontmatterName } from "./skill_front_matter.js";
-import { isContentText, type SpooledText } from "./pull_spool.js";
+import { isContentText, SpooledText } from "./pull_spool.js";
 import { writeBase64File } from "./base64_file.js";
 import { safeName, type SkillSyncPaths } from "./skill_paths.js";
-import { publishSkillFolder } from "./skill_publish.js";
+import { SkillBackups } from "./skill_backups.js";
+import { publishSkillFolder, type PublishMode } from "./skill_publish.js";
 
 export interface CloudWriteOptions {
   readonly previouslyApplied?: readonly string[];
-  readonly expectedFolderHash?: string;
+  /** The local folder's hash as the run read it, or null when it found no skill there. */
+  readonly expectedFolderHash?: string | null;
+  /** The local folder holds edits that were never synced: a replaced one is kept. */
+  readonly keepReplaced?: boolean;
+  readonly backups?: SkillBackups;
   /** The folder is an older copy of a skill that has since become native (see the sync's legacy upgrade). */
   readonly legacyBaseline?: boolean;
   readonly folderFs?: Pick<FolderFs, "rename">;
@@ -45,11 +50,13 @@ export async function writeCloudSkillToDisk(
     assertNativePull({ skill_sync_protocol: 2, sync_scope: record.native_scope, skills: [{ ...record, name: `native-${reference.skill_id}` }] });
   }
   const target = path.join(paths.skillsDir, safeName(record.name, paths.skillsDir));
-  const mode = {
+  const mode: PublishMode = {
     previouslyApplied: options.previouslyApplied,
     expectedFolderHash: options.expectedFolderHash,
     native,
-    legacyBaseline: native && options.legacyBaseline === true && options.expectedFolderHash !== undefined,
+    legacyBaseline: native && options.legacyBaseline === true && typeof options.expectedFolderHash === "string",
+    backups: options.backups ?? new SkillBackups(paths.syncRoot),
+    keepReplaced: options.keepReplaced === true,
   };
   const bundle = record.bundle_files ?? [];
   const markdown = record.skill_md ?? "";
@@ -104,6 +111,7 @@ function bundleEntries(record: CloudSkillRecord, bundle: readonly unknown[], nat
     const content = isPlainObject(file) ? file.content_b64 : undefined;
     if (typeof raw !== "string") throw new Error(`Invalid bundle file path: ${String(raw)}`);
     if (!isContentText(content)) throw new Error(`Synced bundle for "${record.name}" has a file without content: ${raw}`);
+    if (content instanceof SpooledText && content.refused !== undefined) throw new Error(content.refused);
     if (hasForbiddenPathCharacter(raw)) throw new Error(`Invalid bundle file path: ${raw}`);
     const relative = bundleRelativePath(raw);
     const folded = relative.toLowerCase();
@@ -116,6 +124,15 @@ function bundleEntries(record: CloudSkillRecord, bundle: readonly unknown[], nat
     byPath.set(relative, { relative, content });
   }
   return [...byPath.values()];
+}
+
+/** Why the pull refused to keep this record's files (a bound it passed), or undefined. */
+export function bundleRefusal(record: CloudSkillRecord): string | undefined {
+  for (const file of record.bundle_files ?? []) {
+    const content = isPlainObject(file) ? file.content_b64 : undefined;
+    if (content instanceof SpooledText && content.refused !== undefined) return content.refused;
+  }
+  return undefined;
 }
 
 export interface CloudWriteHandlers {

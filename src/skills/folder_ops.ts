@@ -28,6 +28,23 @@ export function isMissing(error: unknown): boolean {
   return errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR";
 }
 
+/**
+ * Failures that say what is at a path (nothing, something else, nothing this user may read),
+ * and so hold the next time too. Any other failure (too many open files, an I/O error) says
+ * nothing about the path and must never be taken for an answer about it.
+ */
+const ABOUT_THE_PATH = new Set(["ENOENT", "ENOTDIR", "EISDIR", "ELOOP", "EACCES", "EPERM", "ENAMETOOLONG", "EINVAL"]);
+
+export function isAboutThePath(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && ABOUT_THE_PATH.has(code);
+}
+
+/** The failure that ends a scan or a gathering when the file system could not answer. */
+export function unreadableSkillFolders(error: unknown): Error {
+  return new Error(`Skill folders could not be read (${errorCode(error) ?? String(error)}); existing files were retained.`, { cause: error });
+}
+
 /** True when anything, a dangling link included, is at the path. */
 export async function entryExists(target: string): Promise<boolean> {
   try {
@@ -37,6 +54,11 @@ export async function entryExists(target: string): Promise<boolean> {
     if (isMissing(error)) return false;
     throw error;
   }
+}
+
+/** A name beside a skill folder for its old copy while it is replaced or removed; scans pass over it. */
+export function backupPathFor(target: string): string {
+  return `${target}.backup-${Date.now()}-${randomUUID().replace(/-/g, "").slice(0, 10)}`;
 }
 
 /** A name beside the target that scans and gathering pass over, as they do all work folders. */

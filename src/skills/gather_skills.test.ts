@@ -27,7 +27,7 @@ async function report(paths: SkillSyncPaths): Promise<unknown> {
 }
 
 describe("gatherTopLevelLocalSkills", () => {
-  it("moves the Codex copy of a name in and the Claude copy to the backup root", async () => {
+  it("moves the Codex copy of a name in and leaves the Claude copy, the user's own folder, where it is", async () => {
     const { home, paths } = await setUp();
     const codex = path.join(home, ".codex", "skills");
     const claude = path.join(home, ".claude", "skills");
@@ -36,12 +36,10 @@ describe("gatherTopLevelLocalSkills", () => {
 
     const result = await gatherTopLevelLocalSkills(paths, { timestamp: STAMP });
 
-    expect(result).toEqual({ gathered: 1, backedUp: 1, skipped: 0, metadataPath: paths.gatherMetadataPath });
+    expect(result).toEqual({ gathered: 1, backedUp: 0, skipped: 0, metadataPath: paths.gatherMetadataPath, adopted: ["review"] });
     expect(await readFile(path.join(paths.skillsDir, "review", "from.txt"), "utf8")).toBe("codex");
-    const backup = path.join(paths.syncRoot, "skill-dedupe-backups", STAMP, "claude", "review");
-    expect(await readFile(path.join(backup, "from.txt"), "utf8")).toBe("claude");
+    expect(await readFile(path.join(claude, "review", "from.txt"), "utf8")).toBe("claude");
     expect(await readdir(codex)).toEqual([]);
-    expect(await readdir(claude)).toEqual([]);
     expect(await report(paths)).toEqual({
       review: { canonicalPath: path.join(paths.skillsDir, "review"), skippedSources: [path.join(claude, "review")] },
     });
@@ -59,15 +57,15 @@ describe("gatherTopLevelLocalSkills", () => {
     expect(await readdir(path.join(paths.syncRoot, "skill-dedupe-backups", STAMP))).toEqual(["agents"]);
   });
 
-  it("backs up a protected name found only in the Cursor folder, with no canonical path", async () => {
+  it("leaves a protected name found only in the Cursor folder where it is, with no canonical path", async () => {
     const { home, paths } = await setUp();
     await skillIn(path.join(home, ".cursor", "skills"), "vorda-cli");
 
     const result = await gatherTopLevelLocalSkills(paths, { timestamp: STAMP, protectedSkillNames: new Set(["vorda-cli"]) });
 
-    expect(result).toMatchObject({ gathered: 0, backedUp: 1, skipped: 0 });
+    expect(result).toMatchObject({ gathered: 0, backedUp: 0, skipped: 0 });
     expect(await readdir(paths.skillsDir)).toEqual([]);
-    expect(await readdir(path.join(paths.syncRoot, "skill-dedupe-backups", STAMP, "cursor"))).toEqual(["vorda-cli"]);
+    expect(await readdir(path.join(home, ".cursor", "skills"))).toEqual(["vorda-cli"]);
     expect(await report(paths)).toEqual({
       "vorda-cli": { canonicalPath: null, skippedSources: [path.join(home, ".cursor", "skills", "vorda-cli")], protectedFromLocalGather: true },
     });

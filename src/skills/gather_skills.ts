@@ -1,8 +1,10 @@
 import { mkdir, readdir, readlink } from "node:fs/promises";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
+import { mapConcurrently } from "../base/concurrency.js";
 import { entryExists, moveFolder, nodeFolderFs, type FolderFs } from "./folder_ops.js";
 import { createFolderLink } from "./agent_links_entries.js";
+import { BACKUP_FOLDER_NAME, backupLabel, backupTimestamp } from "./skill_backups.js";
 import {
   isExcludedFromGathering,
   isManagedLocation,
@@ -16,12 +18,16 @@ import { ensureCanonicalSkillsDir, isReadableFile } from "./skill_store.js";
 /**
  * Gathering: skill folders that other tools left in the coding agents' folders move into the
  * account's skills folder, one folder per name; the copies that lose are moved aside into a
- * dated backup folder, and links are only ever recreated, never moved.
+ * dated backup folder, and links are only ever recreated, never moved. A losing folder in the
+ * folder of an agent that the sync links into is the user's own and stays where it is: the link
+ * pass reports it as blocking its link, and never replaces it.
  */
 
 export interface GatherSource {
   readonly label: string;
   readonly root: string;
+  /** The folder of an agent that the sync links into. */
+  readonly linkedAgent?: true;
 }
 
 export interface GatherOptions {
@@ -30,6 +36,8 @@ export interface GatherOptions {
   readonly sourceRoots?: readonly GatherSource[];
   /** The backup folder's name instead of the current time. */
   readonly timestamp?: string;
+  /** Only these names are taken from the sources. */
+  readonly onlyNames?: ReadonlySet<string>;
   readonly folderFs?: FolderFs;
 }
 
@@ -38,6 +46,8 @@ export interface GatherResult {
   readonly backedUp: number;
   readonly skipped: number;
   readonly metadataPath: string;
+  /** The names adopted into the account's folder. */
+  readonly adopted: readonly string[];
 }
 
 interface Candidate {
@@ -48,6 +58,7 @@ interface Candidate {
   readonly priority: number;
   readonly scoped: boolean;
   readonly isLink: boolean;
+  readonly inLinkedAgent: boolean;
 }
 
 interface GatherEntry {
@@ -56,9 +67,8 @@ interface GatherEntry {
   protectedFromLocalGather?: true;
 }
 
-function backupTimestamp(now: Date = new Date()): string {
-  return now.toISOString().replace(/[:.]/g, "-");
-}
+/** How many entries of one folder are looked at once: each look opens a file. */
+const READ_CONCURRENCY = 16;
 
 function defaultSources(paths: SkillSyncPaths): GatherSource[] {
   const home = syncHomeOf(paths);
@@ -67,9 +77,9 @@ function defaultSources(paths: SkillSyncPaths): GatherSource[] {
       ? []
       : [{ label: "vorda-legacy-scoped", root: paths.legacyScopedSkillsDir }]),
     { label: "agents", root: paths.legacySkillsDir },
-    { label: "codex", root: path.join(home, ".codex", "skills") },
-    { label: "cursor", root: path.join(home, ".cursor", "skills") },
-    { label: "claude", root: path.join(home, ".claude", "skills") },
+    { label: "codex", root: path.join(home, ".codex", "skills"), linkedAgent: true },
+    { label: "cursor", root: path.join(home, ".cursor", "skills"), linkedAgent: true },
+    { label: "claude", root: path.join(home, ".claude", "skills"), linkedAgent: true },
   ];
 }
 
@@ -77,7 +87,7 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
   const protectedNames = options.protectedSkillNames ?? new Set<string>();
   const folderFs = options.folderFs ?? nodeFolderFs;
   await ensureCanonicalSkillsDir(paths);
-  const backupRoot = path.join(paths.syncRoot, "skill-dedupe-backups", options.timestamp ?? backupTimestamp());
+  const backupRoot = path.join(paths.syncRoot, BACKUP_FOLDER_NAME, options.timestamp ?? backupTimestamp());
   const counts = { gathered: 0, backedUp: 0, skipped: 0 };
 
   const sources = options.sourceRoots ?? defaultSources(paths);
@@ -85,7 +95,9 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
     readCandidates({ label: "vorda-managed", root: paths.skillsDir }, 0, true, paths),
     ...sources.map((source, index) => readCandidates(source, index + 1, false, paths)),
   ]);
-  const candidates = found.flatMap((list) => list.candidates);
+  const onlyNames = options.onlyNames;
+  const candidates = found.flatMap((list) => list.candidates).filter((candidate) => candidate.scoped || onlyNames === undefined || onlyNames.has(candidate.name));
+  const adopted: string[] = [];
   counts.skipped += found.reduce((sum, list) => sum + list.unnamed, 0);
   candidates.sort((a, b) => a.priority - b.priority || a.name.localeCompare(b.name));
   const groups = new Map<string, Candidate[]>();
@@ -93,7 +105,7 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
 
   const moveAside = async (candidate: Candidate, entry: GatherEntry): Promise<void> => {
     entry.skippedSources.push(candidate.path);
-    const destination = path.join(backupRoot, candidate.label.replace(/[^A-Za-z0-9_.-]+/g, "_"), candidate.name);
+    const destination = path.join(backupRoot, backupLabel(candidate.label), candidate.name);
     try {
       await mkdir(path.dirname(destination), { recursive: true });
       await moveFolder(candidate.path, destination, folderFs);
@@ -110,19 +122,21 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
     const target = path.join(paths.skillsDir, name);
     const entry: GatherEntry = { canonicalPath: null, skippedSources: [], ...(isProtected ? { protectedFromLocalGather: true } : {}) };
     if (chosen && !chosen.scoped) {
-      if (await adopt(chosen, target, folderFs)) counts.gathered += 1;
-      else {
+      if (await adopt(chosen, target, folderFs)) {
+        counts.gathered += 1;
+        adopted.push(name);
+      } else {
         counts.skipped += 1;
         entry.skippedSources.push(chosen.path);
       }
     }
     for (const candidate of group) {
       if (candidate === chosen || candidate.scoped) continue;
-      if (!candidate.isLink) await moveAside(candidate, entry);
+      if (!candidate.isLink && !candidate.inLinkedAgent) await moveAside(candidate, entry);
       else {
         entry.skippedSources.push(candidate.path);
         // Without a folder to serve the name, a link elsewhere is a skipped copy.
-        if (!chosen) counts.skipped += 1;
+        if (!chosen && candidate.isLink) counts.skipped += 1;
       }
     }
     entry.canonicalPath = (await entryExists(target)) ? target : chosen?.path ?? null;
@@ -130,7 +144,7 @@ export async function gatherTopLevelLocalSkills(paths: SkillSyncPaths, options: 
   }
 
   await writeJsonAtomic(paths.gatherMetadataPath, { version: 1, gatheredAt: new Date().toISOString(), skills: report });
-  return { ...counts, metadataPath: paths.gatherMetadataPath };
+  return { ...counts, metadataPath: paths.gatherMetadataPath, adopted };
 }
 
 /** Adopts a folder or link from an agent folder into an empty place in the account's folder. */
@@ -163,7 +177,7 @@ async function readCandidates(
     return { candidates: [], unnamed: 0 };
   }
   let unnamed = 0;
-  const candidates = await Promise.all(entries.map(async (entry): Promise<Candidate | null> => {
+  const candidates = await mapConcurrently(entries, READ_CONCURRENCY, async (entry): Promise<Candidate | null> => {
     if (!entry.isDirectory() && !entry.isSymbolicLink()) return null;
     if (scoped ? entry.name.startsWith(".") || isWorkFolderName(entry.name) : isExcludedFromGathering(entry.name)) return null;
     const entryPath = path.join(source.root, entry.name);
@@ -184,7 +198,7 @@ async function readCandidates(
       unnamed += 1;
       return null;
     }
-    return { name, label: source.label, path: entryPath, resolvedPath, priority, scoped, isLink: entry.isSymbolicLink() };
-  }));
+    return { name, label: source.label, path: entryPath, resolvedPath, priority, scoped, isLink: entry.isSymbolicLink(), inLinkedAgent: source.linkedAgent === true };
+  });
   return { candidates: candidates.filter((candidate) => candidate !== null), unnamed };
 }

@@ -35,13 +35,25 @@ export function bindNativeFolders<P extends NativePullView>(pull: P, localSkills
   for (const record of Object.values(state.skills)) {
     if (isNativeStateRecord(record) && record.cloudId !== undefined) nativeIds.add(record.cloudId);
   }
+  // A folder claims a native id by its identity file or its native state record; a folder whose
+  // only tie is an ordinary state record with that id (an older copy from before the skill
+  // became native, or a record that reused a native id) claims it only where nothing else does.
   const claims = new Map<string, string>();
+  const weakClaims = new Map<string, string[]>();
   for (const local of localSkills) {
-    const cloudId = local.cloudId ?? state.skills[local.name]?.cloudId;
+    const recorded = state.skills[local.name];
+    const cloudId = local.cloudId ?? recorded?.cloudId;
     if (cloudId === undefined || (!nativeIds.has(cloudId) && local.nativeReference === undefined)) continue;
     if (local.nativeReference !== undefined) checkedNativeReference(local.nativeReference, cloudId);
+    if (local.cloudId === undefined && local.nativeReference === undefined && (recorded === undefined || !isNativeStateRecord(recorded))) {
+      weakClaims.set(cloudId, [...(weakClaims.get(cloudId) ?? []), local.name]);
+      continue;
+    }
     if (claims.has(cloudId)) throw new Error(DUPLICATE_NATIVE_CLAIM);
     claims.set(cloudId, local.name);
+  }
+  for (const [cloudId, [only, ...others]] of weakClaims) {
+    if (only !== undefined && others.length === 0 && !claims.has(cloudId)) claims.set(cloudId, only);
   }
   const skills = pull.skills.map((skill) => {
     const claimed = isNativeSkill(skill) ? claims.get(skill.id) : undefined;

@@ -159,17 +159,26 @@ export class SpoolFile {
   }
 }
 
-/** A bundle file's `content_b64` as the pull reader left it: on disk, read when needed. */
+/**
+ * A bundle file's `content_b64` as the pull reader left it: on disk, read when needed. A content
+ * that passed a bound is `refused` (with the reason): only its beginning was kept, and reading it fails.
+ */
 export class SpooledText {
   constructor(
     private readonly file: SpoolFile,
     readonly offset: number,
     readonly length: number,
     readonly form: SpooledForm,
+    readonly refused?: string,
   ) {}
+
+  private assertWhole(): void {
+    if (this.refused !== undefined) throw new Error(this.refused);
+  }
 
   /** The stored bytes in pieces of at most `size` bytes (a multiple of 4 keeps base64 groups whole). */
   async *pieces(size: number): AsyncGenerator<Buffer> {
+    this.assertWhole();
     for (let done = 0; done < this.length; done += size) {
       yield await this.file.read(this.offset + done, Math.min(size, this.length - done));
     }
@@ -181,10 +190,12 @@ export class SpooledText {
   }
 
   async text(): Promise<string> {
+    this.assertWhole();
     return textOf(await this.file.read(this.offset, this.length), this.form);
   }
 
   textSync(): string {
+    this.assertWhole();
     return textOf(this.file.readSync(this.offset, this.length), this.form);
   }
 }

@@ -81,6 +81,15 @@ export async function computeFolderHash(folder: string, hashing?: HashWorkers, m
   return hash.digest("hex");
 }
 
+/** The folder hash, or null when the folder cannot be hashed (it is gone, say). */
+export async function folderHashOrNull(folder: string): Promise<string | null> {
+  try {
+    return await computeFolderHash(folder);
+  } catch {
+    return null;
+  }
+}
+
 /** A relative path in `/` form, as bundles and identity files write it. */
 export function portableRelativePath(folder: string, file: string): string {
   return path.relative(folder, file).split(path.sep).join("/");

@@ -1,18 +1,21 @@
-import { randomUUID } from "node:crypto";
 import { constants, createWriteStream } from "node:fs";
 import { lstat, mkdir, mkdtemp, open, readFile, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createLogger } from "../base/log.js";
-import { entryExists, errorCode, nodeFolderFs, removeTree, type FolderFs } from "./folder_ops.js";
+import { backupPathFor, entryExists, errorCode, nodeFolderFs, removeTree, type FolderFs } from "./folder_ops.js";
+import type { SkillBackups } from "./skill_backups.js";
+import { isReadableFile } from "./skill_store.js";
 import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeIdentityText } from "./native_identity.js";
-import { computeFolderHash, listSkillFiles, portableRelativePath } from "./skill_files.js";
+import { computeFolderHash, folderHashOrNull as hashOrNull, listSkillFiles, portableRelativePath } from "./skill_files.js";
 
 /**
  * Replacing a skill folder: the new folder is built beside the live one, the user's own files
  * are carried over, the live folder is checked for edits once more and then swapped out with
  * renames. Until the final rename the old folder is either in place or in its backup, and a
- * failure moves the backup back.
+ * failure moves the backup back. After the swap the old folder is deleted only when it is still
+ * exactly what the run read and the user had not edited it; otherwise it is kept in the
+ * account's backups (an agent may write into it while the swap runs, without the skill lock).
  */
 
 export const NATIVE_NEEDS_BASELINE = "Existing native Skill files need a readable baseline before replacement.";
@@ -21,24 +24,24 @@ export const CHANGED_DURING_SYNC = "Local Skill files changed during sync; the n
 export const NATIVE_FILE_CONFLICT = "An incoming native Skill file conflicts with a local file. Local files were retained.";
 export const NATIVE_APPEARED = "Native Skill files appeared during sync; existing files were retained.";
 export const CHANGED_BEFORE_PUBLICATION = "Local Skill files changed before publication; the newer local edits were retained.";
+export const SKILL_APPEARED = "Local Skill files appeared during sync; the newer local edits were retained.";
 
 const log = createLogger("[Vorda]");
 
 export interface PublishMode {
   /** The relative paths that the last cloud write put into the folder; the new version replaces or drops them. */
   readonly previouslyApplied?: readonly string[];
-  /** The folder hash that the live folder must still have. */
-  readonly expectedFolderHash?: string;
+  /**
+   * The folder hash that the live folder must still have; null when the run found no skill
+   * there, so that one that appeared since is left alone. Without it nothing is checked.
+   */
+  readonly expectedFolderHash?: string | null;
   readonly native: boolean;
   readonly legacyBaseline: boolean;
-}
-
-async function hashOrNull(folder: string): Promise<string | null> {
-  try {
-    return await computeFolderHash(folder);
-  } catch {
-    return null;
-  }
+  /** Where a replaced folder goes when it is not deleted; without it, it stays beside the skill. */
+  readonly backups?: SkillBackups;
+  /** The live folder holds the user's own edits (it differs from what the sync last recorded): it is kept, not deleted. */
+  readonly keepReplaced?: boolean;
 }
 
 async function assertUnchanged(target: string, expected: string, message: string): Promise<void> {
@@ -53,11 +56,11 @@ export async function publishSkillFolder(
 ): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
   const staging = await mkdtemp(`${target}.staging-`);
-  const backup = `${target}.backup-${Date.now()}-${randomUUID().replace(/-/g, "").slice(0, 10)}`;
+  const backup = backupPathFor(target);
   let movedAside = false;
   let published = false;
+  const expected = mode.expectedFolderHash ?? undefined;
   try {
-    const expected = mode.expectedFolderHash;
     if (mode.native && expected === undefined && (await entryExists(target))) throw new Error(NATIVE_NEEDS_BASELINE);
     if (expected !== undefined) await assertUnchanged(target, expected, CHANGED_BEFORE_SYNC);
     await writeContent(staging);
@@ -68,6 +71,7 @@ export async function publishSkillFolder(
       await fs.rename(target, backup);
       movedAside = true;
       if (mode.native && expected === undefined) throw new Error(NATIVE_APPEARED);
+      if (!mode.native && mode.expectedFolderHash === null && (await isReadableFile(path.join(backup, "SKILL.md")))) throw new Error(SKILL_APPEARED);
       if (expected !== undefined && (await hashOrNull(backup)) !== expected) throw new Error(CHANGED_BEFORE_PUBLICATION);
     }
     await fs.rename(staging, target);
@@ -84,12 +88,28 @@ export async function publishSkillFolder(
     throw error;
   } finally {
     if (!published) await removeTree(staging).catch(() => undefined);
-    // A backup that could not be moved back is all that is left of the old folder: keep it.
-    if (published || !movedAside) {
-      await removeTree(backup).catch((error: unknown) => {
-        log.warn(`Failed to clean up temporary skill directory backup for "${target}"`, error);
-      });
-    }
+    // A backup that could not be moved back is all that is left of the old folder: it stays.
+    if (published && movedAside) await settleReplaced(target, backup, mode, expected);
+  }
+}
+
+/** Deletes the replaced folder when it is exactly what the run read and unedited; otherwise keeps it. */
+async function settleReplaced(target: string, backup: string, mode: PublishMode, expected: string | undefined): Promise<void> {
+  const checked = mode.expectedFolderHash !== undefined;
+  const unchanged = !checked || (expected !== undefined && (await hashOrNull(backup)) === expected);
+  if (unchanged && mode.keepReplaced !== true) {
+    await removeTree(backup).catch((error: unknown) => {
+      log.warn(`Failed to clean up temporary skill directory backup for "${target}"`, error);
+    });
+    return;
+  }
+  const reason = unchanged ? "it held edits that were never synced, and the cloud's version replaced it" : "its files changed while the sync replaced it";
+  const label = unchanged ? "replaced-edited" : "changed-during-sync";
+  try {
+    if (mode.backups === undefined) throw new Error("no backup folder was given");
+    await mode.backups.keep(backup, label, path.basename(target), reason);
+  } catch (error) {
+    log.warn(`Kept the replaced skill folder of "${target}" beside it in "${backup}"`, error);
   }
 }
 

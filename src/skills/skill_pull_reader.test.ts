@@ -4,6 +4,7 @@ import path from "node:path";
 import { useRunScratch } from "../../test/support/skills/run_scratch.js";
 import { useTempFolders } from "../../test/support/temp_folder.js";
 import { afterEach, describe, expect, it } from "vitest";
+import { AnswerTooLargeError, type PullLimits } from "./pull_limits.js";
 import { PullSpool, SpooledText } from "./pull_spool.js";
 import { readSkillPullAnswer, UnreadablePullError } from "./skill_pull_reader.js";
 import { parseSkillPull } from "./skills_service_records.js";
@@ -105,6 +106,45 @@ describe("reading a pull answer as it arrives", () => {
 
     expect(await readdir(parent)).toEqual([]);
     await expect(own.createFile()).rejects.toThrow("already disposed");
+  });
+});
+
+describe("the bounds of a pull answer", () => {
+  const limits: PullLimits = { fileBytes: 30, skillBytes: 60, skillFiles: 3, answerBytes: 4000, keptBytes: 3000, textBytes: 100, depth: 8 };
+  const bounded = (text: string) => readSkillPullAnswer(chunked(text, 7), spool, undefined, limits);
+  /** 24 decoded bytes: within the file bound. */
+  const small = Buffer.alloc(24, 1).toString("base64");
+  const skill = (name: string, contents: readonly string[]) => ({ id: name, name, bundle_files: contents.map((content, index) => ({ path: `f${index}`, content_b64: content })) });
+  const refusals = (value: unknown) => spooledContents(value).map((content) => content.refused ?? "kept");
+
+  it.each([
+    ["a text longer than its bound", JSON.stringify({ skills: [{ id: "1", name: "a", skill_md: "x".repeat(101) }] }), "a text larger than"],
+    ["values nested past the bound", `{"skills":[${"[".repeat(8)}${"]".repeat(8)}]}`, "nested more than 8 deep"],
+    ["more records than memory may hold", JSON.stringify({ skills: Array.from({ length: 150 }, (_, index) => ({ id: `${index}`, name: `skill-${index}` })) }), "of skill records"],
+    ["more contents in all than the answer may bring", JSON.stringify({ skills: Array.from({ length: 40 }, (_, index) => skill(`s${index}`, [small, small])) }), "of skills"],
+  ])("end the read at %s, with the bound in the message", async (_what, text, message) => {
+    const failure = bounded(text);
+    await expect(failure).rejects.toBeInstanceOf(AnswerTooLargeError);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it.each([
+    ["a file past the file bound", [small, Buffer.alloc(31).toString("base64")], ["kept", "Skill has a file larger than"]],
+    ["files past the skill's bound in all", [small, small, small], ["kept", "kept", "Skill is larger than"]],
+    ["more files than a skill may have", ["QQ==", "QQ==", "QQ==", "QQ==", "QQ=="], ["kept", "kept", "kept", "Skill has more than 3 files", "Skill has more than 3 files"]],
+  ])("refuse only the skill with %s, and store none of what passed", async (_what, contents, expected) => {
+    const text = JSON.stringify({ skills: [skill("big", contents), skill("fine", [small])] });
+    const { value } = await bounded(text);
+
+    const outcome = refusals(value);
+    expect(outcome).toHaveLength(contents.length + 1);
+    outcome.forEach((refusal, index) => expect(refusal.startsWith(expected[index] ?? "kept")).toBe(true));
+    const refused = spooledContents(value).filter((content) => content.refused !== undefined);
+    for (const content of refused) {
+      expect(content.length).toBeLessThanOrEqual(40);
+      expect(() => content.textSync()).toThrow(content.refused);
+    }
+    expect(await spooledContents(value).at(-1)?.text()).toBe(small);
   });
 });
 

@@ -1,5 +1,15 @@
 import { isAscii } from "node:buffer";
 import { SpooledText, type PullSpool, type SpoolFile, type SpooledForm } from "./pull_spool.js";
+import {
+  answerTooLarge,
+  decodedBase64Bytes,
+  DEFAULT_PULL_LIMITS,
+  megabytes,
+  skillFileTooLarge,
+  skillHasTooManyFiles,
+  skillTooLarge,
+  type PullLimits,
+} from "./pull_limits.js";
 
 /**
  * Reads the pull answer as it arrives. Each bundle file's `content_b64` string (the path
@@ -11,6 +21,10 @@ import { SpooledText, type PullSpool, type SpoolFile, type SpooledForm } from ".
  * JSON.parse of what remains checks everything else, so an answer that is not JSON is refused
  * as before. The placeholder is the string's number in the spool: every string at that path is
  * spooled, so any string found there afterwards is one.
+ *
+ * Every value is bounded as it arrives (`PullLimits`, in the bytes that fetch has already
+ * decompressed): a content past a skill's bounds is no longer stored and the skill is refused,
+ * and anything else past its bound ends the read at once, before memory or disk fill up.
  */
 export class UnreadablePullError extends Error {}
 
@@ -48,6 +62,17 @@ class SkillPullReader<T> {
   /** Where the skill being read starts in the output. */
   private skillStart: number | null = null;
   private perSkill: Promise<T | undefined>[] = [];
+  private answerBytes = 0;
+  private keptBytes = 0;
+  /** The length so far of the string or key being copied. */
+  private textBytes = 0;
+  /** The skill being read: its spooled contents so far, and why it is refused. */
+  private skillFiles = 0;
+  private skillBytes = 0;
+  private skillRefusal: string | undefined;
+  /** The content being spooled: its stored length, and why it is refused. */
+  private contentBytes = 0;
+  private contentRefusal: string | undefined;
 
   /**
    * `eachSkill` gets each skill of the list as soon as the skill has arrived and its contents
@@ -57,10 +82,13 @@ class SkillPullReader<T> {
   constructor(
     private readonly file: SpoolFile,
     private readonly eachSkill?: (skill: unknown) => Promise<T>,
+    private readonly limits: PullLimits = DEFAULT_PULL_LIMITS,
   ) {}
 
   /** Takes the next piece of the answer; the caller must not reuse the buffer. */
   async push(chunk: Uint8Array): Promise<void> {
+    this.answerBytes += chunk.byteLength;
+    if (this.answerBytes > this.limits.answerBytes) throw answerTooLarge(`more than ${megabytes(this.limits.answerBytes)} of skills`);
     // A view, not a copy: Buffer's indexOf searches natively, a plain Uint8Array's element by element.
     this.scan(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
     if (this.file.needsFlush) await this.file.flushBehind();
@@ -99,6 +127,8 @@ class SkillPullReader<T> {
         const start = index;
         const end = this.stringEnd(chunk, index);
         index = end < 0 ? -end : end;
+        this.textBytes += index - start;
+        if (this.textBytes > this.limits.textBytes) throw answerTooLarge(`a text larger than ${megabytes(this.limits.textBytes)}`);
         if (this.mode === "key") this.keyBytes.push(Buffer.from(chunk.subarray(start, index)));
         if (end < 0) this.endString();
         continue;
@@ -107,6 +137,7 @@ class SkillPullReader<T> {
       index += 1;
       if (byte === QUOTE) {
         const frame = this.frames.at(-1);
+        this.textBytes = 0;
         if (frame?.isObject === true && frame.expectsKey) {
           this.mode = "key";
           this.keyBytes = [Uint8Array.of(QUOTE)];
@@ -119,6 +150,8 @@ class SkillPullReader<T> {
           this.mode = "string";
         }
       } else if (byte === 0x7b || byte === 0x5b) {
+        if (this.frames.length >= this.limits.depth) throw answerTooLarge(`values nested more than ${this.limits.depth} deep`);
+        if (byte === 0x7b && this.inSkillsList()) this.startSkill();
         if (byte === 0x7b && this.eachSkill !== undefined && this.inSkillsList()) {
           this.copy(chunk.subarray(copyFrom, index - 1));
           copyFrom = index - 1;
@@ -143,6 +176,8 @@ class SkillPullReader<T> {
 
   /** A copy: a view would keep the whole network chunk, and so in the end the whole answer, alive. */
   private copy(piece: Uint8Array): void {
+    this.keptBytes += piece.byteLength;
+    if (this.keptBytes > this.limits.keptBytes) throw answerTooLarge(`more than ${megabytes(this.limits.keptBytes)} of skill records`);
     this.output.push(Buffer.from(piece));
   }
 
@@ -212,10 +247,30 @@ class SkillPullReader<T> {
     });
   }
 
+  private startSkill(): void {
+    this.skillFiles = 0;
+    this.skillBytes = 0;
+    this.skillRefusal = undefined;
+  }
+
   private startSpooled(): void {
     this.mode = "spooled";
     this.spoolStart = this.file.end;
     this.spoolForm = "ascii";
+    this.skillFiles += 1;
+    if (this.skillFiles > this.limits.skillFiles) this.skillRefusal ??= skillHasTooManyFiles(this.limits);
+    this.contentBytes = 0;
+    this.contentRefusal = this.skillRefusal;
+  }
+
+  /** Stores a piece of the content being spooled, until the content or its skill passes a bound. */
+  private store(bytes: Uint8Array): void {
+    if (this.contentRefusal !== undefined) return;
+    this.contentBytes += bytes.length;
+    this.skillBytes += bytes.length;
+    if (decodedBase64Bytes(this.skillBytes) > this.limits.skillBytes) this.skillRefusal ??= skillTooLarge(this.limits);
+    this.contentRefusal = decodedBase64Bytes(this.contentBytes) > this.limits.fileBytes ? skillFileTooLarge(this.limits) : this.skillRefusal;
+    if (this.contentRefusal === undefined) this.file.append(bytes);
   }
 
   /**
@@ -233,13 +288,13 @@ class SkillPullReader<T> {
     const stop = Math.min(quote, backslash);
     const piece = chunk.subarray(index, stop);
     if (this.spoolForm === "ascii" && !isAscii(piece)) this.spoolForm = "utf8";
-    this.file.append(piece);
+    this.store(piece);
     if (stop === chunk.length) return stop;
     if (stop === backslash) {
       this.escape = [];
       return this.continueEscape(chunk, stop + 1);
     }
-    this.spooled.push(new SpooledText(this.file, this.spoolStart, this.file.end - this.spoolStart, this.spoolForm));
+    this.spooled.push(new SpooledText(this.file, this.spoolStart, this.file.end - this.spoolStart, this.spoolForm, this.contentRefusal));
     this.mode = "between";
     return -(quote + 1);
   }
@@ -270,10 +325,10 @@ class SkillPullReader<T> {
       throw new UnreadablePullError("The answer has an invalid escape");
     }
     if (kind === 0x2f && this.spoolForm !== "json") {
-      this.file.append(Uint8Array.of(0x2f));
+      this.store(Uint8Array.of(0x2f));
     } else {
       this.spoolForm = "json";
-      this.file.append(Uint8Array.of(BACKSLASH, ...escape));
+      this.store(Uint8Array.of(BACKSLASH, ...escape));
     }
     return index;
   }
@@ -321,8 +376,13 @@ type Body = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
  * Reads a whole answer body, with work on each skill as it arrives; a missing body reads as an
  * empty one, which is not JSON.
  */
-export async function readSkillPullAnswer<T>(body: Body, spool: PullSpool, eachSkill?: (skill: unknown) => Promise<T>): Promise<ReadPullAnswer<T>> {
-  const reader = new SkillPullReader(await spool.createFile(), eachSkill);
+export async function readSkillPullAnswer<T>(
+  body: Body,
+  spool: PullSpool,
+  eachSkill?: (skill: unknown) => Promise<T>,
+  limits: PullLimits = DEFAULT_PULL_LIMITS,
+): Promise<ReadPullAnswer<T>> {
+  const reader = new SkillPullReader(await spool.createFile(), eachSkill, limits);
   for await (const chunk of body) await reader.push(chunk);
   return reader.finish();
 }

@@ -4,7 +4,7 @@ import { mapConcurrently } from "../base/concurrency.js";
 import { resolveBundlePath } from "./bundle_paths.js";
 import type { FolderHashMemo } from "./folder_hash_memo.js";
 import { HashWorkersFailure, type HashWorkers } from "./hash_workers.js";
-import { isMissing } from "./folder_ops.js";
+import { isAboutThePath, isMissing, unreadableSkillFolders } from "./folder_ops.js";
 import { checkedNativeIdentity, NATIVE_IDENTITY_FILE, nativeFileDigest, type NativeIdentity } from "./native_identity.js";
 import type { NativeReference } from "./native_reference.js";
 import { readSkillSourceUrls } from "./skill_lock_file.js";
@@ -75,6 +75,7 @@ async function scanOne(
   try {
     identityText = await readFile(path.join(folder, NATIVE_IDENTITY_FILE), "utf8");
   } catch (error) {
+    if (!isAboutThePath(error)) throw unreadableSkillFolders(error);
     if (!isMissing(error)) throw new ScanStop(NATIVE_PROVENANCE_UNREADABLE_FILE);
     identityText = null;
   }
@@ -108,6 +109,8 @@ async function scanOne(
   } catch (error) {
     // Without its hash workers the scan knows nothing about the folder; it must not pass as no skill.
     if (error instanceof ScanStop || error instanceof HashWorkersFailure) throw error;
+    // Nor may a folder that the file system could not read now.
+    if (!isAboutThePath(error)) throw unreadableSkillFolders(error);
     if (nativeBound) throw new ScanStop(NATIVE_FILES_UNREADABLE);
     // A folder without a readable SKILL.md is not a skill.
     return null;

@@ -1,6 +1,6 @@
 import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
-import { removeTree } from "./folder_ops.js";
+import { isAboutThePath, removeTree, unreadableSkillFolders } from "./folder_ops.js";
 import { safeName, type SkillSyncPaths } from "./skill_paths.js";
 
 export async function ensureCanonicalSkillsDir(paths: SkillSyncPaths): Promise<void> {
@@ -18,16 +18,21 @@ export async function deleteLocalSkill(name: string, paths: SkillSyncPaths): Pro
   }
 }
 
-/** True when the path names a regular file that this process can open for reading. */
+/**
+ * True when the path names a regular file that this process can open for reading; a failure
+ * that says nothing about the path (too many open files, say) fails instead of answering false.
+ */
 export async function isReadableFile(file: string): Promise<boolean> {
+  let handle;
   try {
-    const handle = await open(file, "r");
-    try {
-      return (await handle.stat()).isFile();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return false;
+    handle = await open(file, "r");
+  } catch (error) {
+    if (isAboutThePath(error)) return false;
+    throw unreadableSkillFolders(error);
+  }
+  try {
+    return (await handle.stat()).isFile();
+  } finally {
+    await handle.close();
   }
 }

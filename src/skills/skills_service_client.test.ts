@@ -118,7 +118,7 @@ describe("SkillsServiceClient requests", () => {
     skills.inject("sync-settings", { delayMs: 1_000 });
     skills.inject("sync-push", { delayMs: 1_000 });
 
-    await expect(client.fetchSyncSettings()).rejects.toMatchObject({ name: "TimeoutError" });
+    await expect(client.fetchSyncSettings()).rejects.toThrow(/sync-settings did not answer within 200 ms/);
     expect(await client.pushChangedSkills([skillOfSize("slow")])).toEqual({
       skills: [],
       failed: [{ name: "slow", error: "Upload failed; sync will retry", code: "push_failed" }],

@@ -1,6 +1,8 @@
 // The only code that talks to the backend's skills service (`/portal_skills/`).
+import { fetchWithin } from "../base/fetch_within.js";
 import { isPlainObject } from "../base/plain_object.js";
 import type { HashWorkers } from "./hash_workers.js";
+import { answerTooLarge, DEFAULT_PULL_LIMITS, MAX_ERROR_BODY_BYTES, MAX_SERVICE_ANSWER_BYTES, megabytes, type PullLimits } from "./pull_limits.js";
 import { readSkillPullAnswer, UnreadablePullError, type ReadPullAnswer } from "./skill_pull_reader.js";
 import { SkillSyncHttpError } from "./skills_service_error.js";
 import { spooledContentHash } from "./sync_engine_fingerprint.js";
@@ -41,6 +43,8 @@ export interface SkillsServiceOptions {
   readonly sessionToken: string;
   /** Per request; 90 seconds unless a test shortens it. */
   readonly timeoutMs?: number;
+  /** The bounds of a pull answer; the defaults unless a test lowers them. */
+  readonly pullLimits?: PullLimits;
 }
 
 export interface PushResult {
@@ -63,11 +67,13 @@ export class SkillsServiceClient {
   private readonly apiBase: string;
   private readonly sessionToken: string;
   private readonly timeoutMs: number;
+  private readonly pullLimits: PullLimits;
 
   constructor(options: SkillsServiceOptions) {
     this.apiBase = options.apiBase.replace(/\/+$/, "");
     this.sessionToken = options.sessionToken;
     this.timeoutMs = options.timeoutMs ?? SKILLS_SERVICE_TIMEOUT_MS;
+    this.pullLimits = options.pullLimits ?? DEFAULT_PULL_LIMITS;
   }
 
   async fetchSyncSettings(): Promise<SyncSettings> {
@@ -80,14 +86,14 @@ export class SkillsServiceClient {
    */
   async pullSkills({ spool, hashing }: RunScratch): Promise<SkillPull> {
     const body = JSON.stringify({ skill_sync_protocol: SKILL_SYNC_PROTOCOL });
-    const { method, url, response } = await this.send("POST", "/portal_skills/sync-pull", body);
-    let answer: ReadPullAnswer<string | undefined>;
-    try {
-      answer = await readSkillPullAnswer(response.body ?? [], spool, (skill) => fingerprintOf(skill, hashing));
-    } catch (error) {
-      if (error instanceof UnreadablePullError) throw notJson(method, url, response.status);
-      throw error;
-    }
+    const answer: ReadPullAnswer<string | undefined> = await this.send("POST", "/portal_skills/sync-pull", body, async (response, url) => {
+      try {
+        return await readSkillPullAnswer(response.body ?? [], spool, (skill) => fingerprintOf(skill, hashing), this.pullLimits);
+      } catch (error) {
+        if (error instanceof UnreadablePullError) throw notJson("POST", url, response.status);
+        throw error;
+      }
+    });
     const pull = parseSkillPull(answer.value);
     const received = receivedSkills(answer.value);
     const skills: CloudSkillRecord[] = [];
@@ -138,27 +144,33 @@ export class SkillsServiceClient {
   }
 
   /** The parsed JSON answer of a success status. */
-  private async request(method: string, path: string, body: string): Promise<unknown> {
-    const { url, response } = await this.send(method, path, body);
-    const text = await response.text();
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw notJson(method, url, response.status);
-    }
+  private request(method: string, path: string, body: string): Promise<unknown> {
+    return this.send(method, path, body, async (response, url) => {
+      const text = await boundedText(response, MAX_SERVICE_ANSWER_BYTES);
+      if (text === null) throw answerTooLarge(`more than ${megabytes(MAX_SERVICE_ANSWER_BYTES)}`);
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw notJson(method, url, response.status);
+      }
+    });
   }
 
-  /** A success answer, its body unread; any other status fails with the body the service sent. */
-  private async send(method: string, path: string, body: string): Promise<{ method: string; url: string; response: Response }> {
+  /**
+   * A success answer read by `read`, the request and the reading within the time-out; any other
+   * status fails with the body the service sent.
+   */
+  private send<T>(method: string, path: string, body: string, read: (response: Response, url: string) => Promise<T>): Promise<T> {
     const url = `${this.apiBase}${path}`;
-    const response = await fetch(url, {
-      method,
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${this.sessionToken}` },
-      body,
-      signal: AbortSignal.timeout(this.timeoutMs),
+    const init = { method, headers: { "Content-Type": "application/json", Authorization: `Bearer ${this.sessionToken}` }, body };
+    return fetchWithin(url, init, { timeoutMs: this.timeoutMs }, async (response) => {
+      if (!response.ok) {
+        // The message carries the beginning of the body, however much the service sends.
+        const text = await boundedText(response, MAX_ERROR_BODY_BYTES, true);
+        throw new SkillSyncHttpError(method, url, response.status, response.headers.get("content-type"), text ?? "");
+      }
+      return read(response, url);
     });
-    if (!response.ok) throw new SkillSyncHttpError(method, url, response.status, response.headers.get("content-type"), await response.text());
-    return { method, url, response };
   }
 }
 
@@ -171,6 +183,28 @@ async function fingerprintOf(skill: unknown, hashing: HashWorkers): Promise<stri
 function receivedSkills(answer: unknown): Record<string, unknown>[] {
   const skills = isPlainObject(answer) ? answer.skills : undefined;
   return Array.isArray(skills) ? skills.map((skill) => (isPlainObject(skill) ? skill : {})) : [];
+}
+
+/**
+ * The body as text, read no further than `limit` bytes (decoded, as fetch gives them): null when
+ * it is longer, or with `cut` its beginning. The rest is never read; the connection is cancelled.
+ */
+async function boundedText(response: Response, limit: number, cut = false): Promise<string | null> {
+  if (response.body === null) return "";
+  const pieces: Buffer[] = [];
+  let size = 0;
+  const body: AsyncIterable<Uint8Array> = response.body;
+  for await (const chunk of body) {
+    const piece = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    if (size + piece.length > limit) {
+      if (!cut) return null;
+      pieces.push(piece.subarray(0, limit - size));
+      break;
+    }
+    pieces.push(piece);
+    size += piece.length;
+  }
+  return Buffer.concat(pieces).toString("utf8");
 }
 
 function notJson(method: string, url: string, status: number): Error {

@@ -4,11 +4,14 @@
 // starts again from the last recorded one. The caller holds the skill operation lock.
 import { sessionSubject } from "../base/token_payload.js";
 import { gatherTopLevelLocalSkills, type GatherOptions } from "./gather_skills.js";
+import { clearGatheredInto, readGatheredInto, recordGatheredInto } from "./gathered_into.js";
 import { bindNativeFolders, isNativeStateRecord } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
 import { getSkillSyncPathsForUser, type SkillSyncPaths } from "./skill_paths.js";
 import { scanLocalSkills, type LocalSkillRecord } from "./skill_scan.js";
-import { deleteLocalSkill, ensureCanonicalSkillsDir } from "./skill_store.js";
+import { SkillBackups } from "./skill_backups.js";
+import { removeSyncedSkill } from "./skill_removal.js";
+import { ensureCanonicalSkillsDir } from "./skill_store.js";
 import { SkillsServiceClient } from "./skills_service_client.js";
 import type { CloudSkillRecord, SkillPull, SyncSettings } from "./skills_service_records.js";
 import { applyCloudSkills } from "./sync_engine_apply.js";
@@ -124,6 +127,7 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
 
   // 3-6: the inventory, foreign links, and the state of the last run.
   const folders = await SkillFolders.forRun(paths);
+  const backups = new SkillBackups(paths.syncRoot, now());
   // The account's folder is read while the inventory arrives, and nothing is made before the
   // checks. Before the scan, only two steps change that folder: removing other accounts' links
   // (which this scan would read as skills of this account) and gathering; either makes it scan again.
@@ -153,15 +157,21 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   let previousSignInState: SyncState | null = null;
   // A folder that could not be adopted counts as skipped, and may still have arrived (its source
   // was left behind): only a gathering that neither adopted nor skipped anything left the folder as it was.
-  const gatherMoves = async (gatherOptions: GatherOptions): Promise<boolean> => {
+  let movedAside = 0;
+  /** `from`: the account folder that the sources belong to, which remembers what left it. */
+  const gatherMoves = async (gatherOptions: GatherOptions, from?: SkillSyncPaths): Promise<boolean> => {
     const result = await gatherTopLevelLocalSkills(paths, gatherOptions);
+    movedAside += result.backedUp;
+    if (from !== undefined) await recordGatheredInto(from, accountId, result.adopted);
     return result.gathered + result.skipped > 0;
   };
   let gatheringMoved = false;
   if (!isolated && subject !== null && subject !== accountId) {
     const previousPaths = getSkillSyncPathsForUser(subject, undefined, null, options.syncHome);
     previousSignInState = await readSyncState(previousPaths);
-    gatheringMoved = await gatherMoves({ protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] });
+    gatheringMoved = await gatherMoves({ protectedSkillNames: protectedNames, sourceRoots: [{ label: "previous-auth-scope", root: previousPaths.skillsDir }] }, previousPaths);
+  } else if (!isolated && subject === accountId) {
+    gatheringMoved = await gatherBack(paths, options.syncHome, (gatherOptions) => gatherMoves({ ...gatherOptions, protectedSkillNames: protectedNames }));
   }
   if (links.active && !isolated) gatheringMoved = (await gatherMoves({ protectedSkillNames: protectedNames })) || gatheringMoved;
   const folderAsScannedAhead = !gatheringMoved && foreignLinksRemoved === 0;
@@ -189,8 +199,8 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   }
 
   // 16-17: what the cloud deleted goes; what it changed is written.
-  const deleted = await applyCloudDeletions(pull, state, local, paths, links, folders);
-  const applied = await applyCloudSkills(pull.skills, local, state, paths, justUploaded);
+  const deleted = await applyCloudDeletions(pull, state, local, paths, links, folders, backups);
+  const applied = await applyCloudSkills(pull.skills, local, state, paths, backups, justUploaded);
   failedLinks.push(...applied.failures);
 
   // 18: the final link pass sees the folders as they now are. Nothing on disk changed when
@@ -207,8 +217,10 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   // 19-20: record the outcome.
   const runTime = pull.last_synced_at ?? now().toISOString();
   const built = buildFullRunState({ records: pull.skills, localSkills: local, runTime, verified, applied, previous: state });
-  const next = folders.withUnplacedAsStored(withBaseSkillsAsStored(keepFailedPushesPending(built, state, failedPushes), stored), stored);
+  const pending = keepRecordsOf(keepFailedPushesPending(built, state, failedPushes), state, deleted.retained);
+  const next = folders.withUnplacedAsStored(withBaseSkillsAsStored(pending, stored), stored);
   await writeSyncState(next, paths, stored);
+  if (backups.kept + movedAside > 0) await backups.bound();
   return {
     syncEnabled: true,
     pushed: candidates.length,
@@ -225,14 +237,46 @@ async function fullRun(apiBase: string, sessionToken: string, overrides: SkillSy
   };
 }
 
+/**
+ * Gathers back into the session's own folder what an earlier run gathered out of it into the
+ * folder of another account id, once the service names the session's own id again.
+ */
+async function gatherBack(paths: SkillSyncPaths, syncHome: string | undefined, gather: (options: GatherOptions) => Promise<boolean>): Promise<boolean> {
+  const moved = await readGatheredInto(paths);
+  if (moved === null) return false;
+  let elsewhere: SkillSyncPaths | null = null;
+  try {
+    elsewhere = getSkillSyncPathsForUser(moved.userId, undefined, null, syncHome);
+  } catch {
+    // A record that names no account folder has nothing to give back.
+  }
+  const gathered = elsewhere === null || elsewhere.skillsDir === paths.skillsDir
+    ? false
+    : await gather({ sourceRoots: [{ label: "gathered-back", root: elsewhere.skillsDir }], onlyNames: new Set(moved.names) });
+  await clearGatheredInto(paths);
+  return gathered;
+}
+
 function emptyCounts() {
   return { pushed: 0, pulled: 0, downloaded: 0, deleted: 0, deactivated: 0, linked: 0, skipped: 0 };
 }
 
+/** The previous records of skills whose folders stay as they were, so that the next run sees them as this one did. */
+function keepRecordsOf(next: SyncState, previous: SyncState, names: ReadonlySet<string>): SyncState {
+  const skills = { ...next.skills };
+  for (const name of names) {
+    const record = previous.skills[name];
+    if (record !== undefined && !(name in skills)) skills[name] = record;
+  }
+  return { ...next, skills };
+}
+
 /**
- * Skills that the cloud no longer lists are deleted locally, edited or not; a native one only
+ * Skills that the cloud no longer lists leave the account's folder: deleted when the user had
+ * not edited them since the last sync, else kept in the account's backups. A native one only
  * loses its links, because its folder may hold the user's only copy of a version in doubt. A
- * folder that two skills meet on is left as it is.
+ * folder that two skills meet on is left as it is, and so is one that changed while the run
+ * worked (`retained`: its record stays for the next run).
  */
 async function applyCloudDeletions(
   pull: SkillPull,
@@ -241,10 +285,12 @@ async function applyCloudDeletions(
   paths: SkillSyncPaths,
   links: RunLinks,
   folders: SkillFolders,
-): Promise<{ count: number; attempted: boolean; touched: boolean }> {
+  backups: SkillBackups,
+): Promise<{ count: number; attempted: boolean; touched: boolean; retained: ReadonlySet<string> }> {
   const listed = new Set(pull.skills.map((record) => folders.keyOf(record.name)));
   const nativeIds = new Set(pull.skills.filter(isNativeSkill).map((record) => record.id));
-  const present = new Set(local.map((skill) => skill.name));
+  const localByName = new Map(local.map((skill) => [skill.name, skill]));
+  const retained = new Set<string>();
   let count = 0;
   let attempted = false;
   let touched = false;
@@ -256,9 +302,14 @@ async function applyCloudDeletions(
       continue;
     }
     attempted = true;
-    const deleted = await deleteLocalSkill(name, paths);
+    const scanned = localByName.get(name)?.folderHash;
+    const outcome = await removeSyncedSkill(name, paths, { scanned, recorded: recorded.folderHash, backups });
+    if (outcome === "changed" || outcome === "failed") {
+      retained.add(name);
+      continue;
+    }
     await links.removeSkill(name);
-    if (deleted && present.has(name)) count += 1;
+    if (outcome !== "absent" && scanned !== undefined) count += 1;
   }
-  return { count, attempted, touched };
+  return { count, attempted, touched, retained };
 }

@@ -1,9 +1,10 @@
 // Writing the cloud's skills to disk, for the full run and the materialisation alike. A skill
 // that cannot be written never stops the others; it is reported and tried again next run.
 import { createLogger } from "../base/log.js";
-import { writeCloudSkill, writeCloudSkillToDisk } from "./cloud_skill_write.js";
+import { bundleRefusal, writeCloudSkill, writeCloudSkillToDisk } from "./cloud_skill_write.js";
 import { nativeLocalReady, pendingLegacyUpgrade, previousNativeState } from "./native_claims.js";
 import { isNativeSkill } from "./native_reference.js";
+import type { SkillBackups } from "./skill_backups.js";
 import type { SkillSyncPaths } from "./skill_paths.js";
 import type { LocalSkillRecord } from "./skill_scan.js";
 import type { CloudSkillRecord } from "./skills_service_records.js";
@@ -35,6 +36,17 @@ function previouslyApplied(record: CloudSkillRecord, local: LocalSkillRecord | u
 }
 
 /**
+ * True when the local folder differs from what the sync last recorded of it: a native one that
+ * is neither pristine nor the recorded copy, any other whose hash is not the recorded one.
+ */
+function holdsUnsyncedEdits(record: CloudSkillRecord, local: LocalSkillRecord | undefined, state: SyncState): boolean {
+  if (local === undefined) return false;
+  if (!isNativeSkill(record)) return state.skills[record.name]?.folderHash !== local.folderHash;
+  const pristine = local.nativeFilesCurrent === true && local.folderHash === local.nativeBaseFolderHash;
+  return !pristine && previousNativeState(state, record)?.folderHash !== local.folderHash;
+}
+
+/**
  * Applies each selected record in order. `justUploaded` maps a native skill's cloud id to the
  * folder hash that this run uploaded; such a folder takes the cloud's answer without the write rule.
  */
@@ -43,6 +55,7 @@ export async function applyCloudSkills(
   localSkills: readonly LocalSkillRecord[],
   state: SyncState,
   paths: SkillSyncPaths,
+  backups: SkillBackups,
   justUploaded: ReadonlyMap<string, string> = new Map(),
 ): Promise<AppliedSkills> {
   const localByName = new Map(localSkills.map((local) => [local.name, local]));
@@ -61,12 +74,25 @@ export async function applyCloudSkills(
       if (native && !nativeLocalReady(record, local)) failures.push({ name: record.name, error: NATIVE_CHANGES_RETAINED });
       continue;
     }
+    // A skill past the pull's bounds is not written; the bound is what the user is told.
+    const refused = bundleRefusal(record);
+    if (refused !== undefined) {
+      log.warn(`Not writing the synced skill "${record.name}": ${refused}.`);
+      failedNames.add(record.name);
+      failures.push({ name: record.name, error: refused });
+      continue;
+    }
     const previous = previouslyApplied(record, local, state);
+    // The folder must still be what the run read; one that holds the user's own edits (a
+    // curated skill replaces them) is kept.
+    const edited = !uploadedNow && holdsUnsyncedEdits(record, local, state);
     const result = await writeCloudSkill(record, {
       write: (target) => writeCloudSkillToDisk(target, paths, {
         ...(previous === undefined ? {} : { previouslyApplied: previous }),
-        ...(native && local !== undefined ? { expectedFolderHash: local.folderHash } : {}),
+        expectedFolderHash: local?.folderHash ?? null,
         ...(legacyBaseline ? { legacyBaseline: true } : {}),
+        keepReplaced: edited,
+        backups,
       }),
       warn: (message, error) => log.warn(message, error),
     });

@@ -9,6 +9,7 @@ import { scanLocalSkills } from "./skill_scan.js";
 import type { SyncSettings } from "./skills_service_records.js";
 import { serviceFor } from "./sync_engine.js";
 import { applyCloudSkills } from "./sync_engine_apply.js";
+import { SkillBackups } from "./skill_backups.js";
 import { SkillFolders } from "./sync_engine_folders.js";
 import type { AgentLinkOperations, MaterializationResult, SkillSyncService, VerifiedLinks } from "./sync_engine_ports.js";
 import { assertSameEnvironment } from "./sync_engine_pull.js";
@@ -64,7 +65,8 @@ async function materialize(
   const scanned = skillFolders.usableLocal(await scanLocalSkills(paths, hashing, scratch.folderHashes));
   ({ pull, state: previous } = skillFolders.placeOnDisk(pull, previous, scanned));
   pull = bindNativeFolders(pull, scanned, previous);
-  const applied = await applyCloudSkills(pull.skills, scanned, previous, paths);
+  const backups = new SkillBackups(paths.syncRoot);
+  const applied = await applyCloudSkills(pull.skills, scanned, previous, paths, backups);
   const local = skillFolders.usableLocal(await scanLocalSkills(paths, hashing, scratch.folderHashes));
 
   // Links stay verified only for cloud versions that the last full run recorded.
@@ -95,6 +97,7 @@ async function materialize(
     if (!usable) removed += await overrides.links.removeAllSymlinksForSkill(name, paths.skillsDir, folders);
   }
   await writeSyncState(skillFolders.withUnplacedAsStored(retainMissingNativeState(previous, { ...previous, skills }), stored), paths, stored);
+  if (backups.kept > 0) await backups.bound();
 
   const materializedSkillNames = pull.skills
     .filter((record) => localByName.has(record.name) && !applied.failedNames.has(record.name))

@@ -82,11 +82,18 @@ export function getPushCandidates(
   pulledRecords: readonly CloudSkillRecord[],
 ): PushCandidate[] {
   const candidates: PushCandidate[] = [];
+  // The first native record of each id, with its place in the inventory: of a skill's two
+  // ids, the one whose record comes first is its counterpart.
+  const nativeById = new Map<string, { readonly record: CloudSkillRecord; readonly index: number }>();
+  pulledRecords.forEach((record, index) => {
+    if (isNativeSkill(record) && !nativeById.has(record.id)) nativeById.set(record.id, { record, index });
+  });
   for (const local of localSkills) {
     if (curatedNames.has(local.name)) continue;
     const recorded = stateRecordOf(local, state);
     const ids = [local.cloudId, recorded?.cloudId].filter((id) => id !== undefined);
-    const counterpart = pulledRecords.find((record) => isNativeSkill(record) && ids.includes(record.id));
+    const found = ids.map((id) => nativeById.get(id)).filter((entry) => entry !== undefined).sort((a, b) => a.index - b.index);
+    const counterpart = found[0]?.record;
     let upload: boolean;
     if (counterpart !== undefined || local.nativeReference !== undefined || (recorded !== undefined && isNativeStateRecord(recorded))) {
       upload = counterpart !== undefined

@@ -9,17 +9,37 @@ import { updatesConfigured, updateUserAgent } from "./update_config.js";
 
 describe("the channel switch texts", () => {
   it.each([
-    ["en-US", "nightly", { switching: "Switching to Nightly…", switchFailed: "Vorda could not switch to Nightly.", downloadButton: "Download Vorda", aboutCredits: "Channel: Nightly" }],
-    ["fr-CA", "stable", { switching: "Passage à Stable…", switchFailed: "Vorda n'a pas pu passer à Stable.", downloadButton: "Télécharger Vorda", aboutCredits: "Canal : Stable" }],
-    ["FR", "nightly", { switchingDetail: "Vorda redémarre tout seul dans un instant." }],
-    ["de", "stable", { switchFailedDetail: "Download Vorda and install it again to continue." }],
-  ] as const)("%s, %s", (language, channel, expected) => {
-    expect(releaseTexts(language, channel)).toMatchObject(expected);
+    [
+      "en",
+      "nightly",
+      {
+        switching: "Switching to Nightly…",
+        switchingDetail: "Vorda restarts on its own in a moment.",
+        switchFailed: "Vorda could not switch to Nightly.",
+        switchFailedDetail: "Download Vorda and install it again to continue.",
+        downloadButton: "Download Vorda",
+        aboutCredits: "Channel: Nightly",
+      },
+    ],
+    [
+      "fr",
+      "stable",
+      {
+        switching: "Passage à Stable…",
+        switchingDetail: "Vorda redémarre tout seul dans un instant.",
+        switchFailed: "Vorda n'a pas pu passer à Stable.",
+        switchFailedDetail: "Télécharge Vorda et installe-le de nouveau pour continuer.",
+        downloadButton: "Télécharger Vorda",
+        aboutCredits: "Canal : Stable",
+      },
+    ],
+  ] as const)("%s, %s", (locale, channel, expected) => {
+    expect(releaseTexts(locale, channel)).toEqual(expected);
   });
 
   it("links to the download page, in French under /fr", () => {
     expect(desktopDownloadUrl("vorda.example", "en")).toBe("https://vorda.example/channels/desktop-app#download");
-    expect(desktopDownloadUrl("vorda.example", "fr-FR")).toBe("https://vorda.example/fr/channels/desktop-app#download");
+    expect(desktopDownloadUrl("vorda.example", "fr")).toBe("https://vorda.example/fr/channels/desktop-app#download");
   });
 });
 
@@ -51,7 +71,7 @@ describe("the switching window and the download offer", () => {
   it("opens the download page only when the button is chosen", async () => {
     const dialogs = new HeadlessMessageDialogs();
     const shell = new HeadlessShell();
-    const ui = createChannelSwitchUi({ updates: new HeadlessUpdates(), dialogs, shell, productDomain: "vorda.example", language: () => "fr-FR" });
+    const ui = createChannelSwitchUi({ updates: new HeadlessUpdates(), dialogs, shell, productDomain: "vorda.example", language: () => "fr" });
     await ui.offerDownload("stable");
     expect(shell.opened).toEqual([]);
     dialogs.answerNext("Télécharger Vorda");

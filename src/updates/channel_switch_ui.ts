@@ -3,11 +3,12 @@ import type { ExternalShell } from "../platform/desktop_services.js";
 import type { MessageDialogs } from "../platform/message_dialogs.js";
 import type { NoticeWindow, UpdatePlatform } from "../platform/updates.js";
 import { channelSwitchPage, SWITCH_WINDOW_HEIGHT, SWITCH_WINDOW_WIDTH } from "./channel_switch_page.js";
-import { isFrench, releaseTexts } from "./release_texts.js";
+import type { MenuLocale } from "../desktop/menu_locale.js";
+import { releaseTexts } from "./release_texts.js";
 
 /** The product website's desktop download page, in the user's language. */
-export function desktopDownloadUrl(productDomain: string, language: string): string {
-  return `https://${productDomain}${isFrench(language) ? "/fr" : ""}/channels/desktop-app#download`;
+export function desktopDownloadUrl(productDomain: string, locale: MenuLocale): string {
+  return `https://${productDomain}${locale === "fr" ? "/fr" : ""}/channels/desktop-app#download`;
 }
 
 export interface ChannelSwitchUiOptions {
@@ -15,8 +16,8 @@ export interface ChannelSwitchUiOptions {
   readonly dialogs: MessageDialogs;
   readonly shell: ExternalShell;
   readonly productDomain: string;
-  /** The interface language, read when each text is shown. */
-  language(): string;
+  /** The interface language (the menu's), read when each text is shown. */
+  language(): MenuLocale;
 }
 
 export interface ChannelSwitchUi {

@@ -1,4 +1,5 @@
 import type { ReleaseChannel } from "../desktop/deployment.js";
+import type { MenuLocale } from "../desktop/menu_locale.js";
 
 export interface ReleaseTexts {
   readonly switching: string;
@@ -15,14 +16,10 @@ export function channelDisplayName(channel: ReleaseChannel): string {
   return CHANNEL_NAMES[channel];
 }
 
-export function isFrench(language: string): boolean {
-  return language.toLowerCase().startsWith("fr");
-}
-
-/** The texts of a channel switch in the interface language: French for "fr…", else English. */
-export function releaseTexts(language: string, channel: ReleaseChannel): ReleaseTexts {
+/** The texts of a channel switch in the interface language. */
+export function releaseTexts(locale: MenuLocale, channel: ReleaseChannel): ReleaseTexts {
   const name = channelDisplayName(channel);
-  if (isFrench(language)) {
+  if (locale === "fr") {
     return {
       switching: `Passage à ${name}…`,
       switchingDetail: "Vorda redémarre tout seul dans un instant.",

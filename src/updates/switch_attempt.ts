@@ -1,8 +1,8 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ReleaseChannel } from "../desktop/deployment.js";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
+import { readRegularTextFile } from "../base/regular_file.js";
 
 export const SWITCH_ATTEMPT_FILE = "release-channel-switch.json";
 
@@ -25,7 +25,7 @@ export function parseSwitchAttempt(value: unknown): SwitchAttempt | null {
 /** A missing, unreadable or malformed file reads as no attempt. */
 export async function readSwitchAttempt(dataFolder: string): Promise<SwitchAttempt | null> {
   try {
-    return parseSwitchAttempt(JSON.parse(await readFile(path.join(dataFolder, SWITCH_ATTEMPT_FILE), "utf8")));
+    return parseSwitchAttempt(JSON.parse(await readRegularTextFile(path.join(dataFolder, SWITCH_ATTEMPT_FILE))));
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import { access, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isLocalHostname } from "../base/local_host.js";
 import { bodyChunks } from "../base/response_body.js";
+import { fetchWithin } from "../base/fetch_within.js";
 
 /** A setup program is tens of megabytes; a download that takes longer than this has stalled. */
 export const SETUP_DOWNLOAD_TIMEOUT_MS = 10 * 60_000;
@@ -113,34 +114,32 @@ export async function prepareWindowsReinstall(input: ReinstallInput): Promise<Pr
   }
 }
 
-/** Streams the body into a new file and gives its SHA-256; a short or failed body fails. */
-async function downloadTo(target: string, input: ReinstallInput): Promise<string> {
-  const response = await fetch(input.setupUrl, {
-    headers: { ...input.headers },
-    redirect: "error",
-    signal: AbortSignal.timeout(input.timeoutMs ?? SETUP_DOWNLOAD_TIMEOUT_MS),
-  });
-  if (!response.ok || response.body === null) {
-    await response.body?.cancel();
-    throw new Error(`Download failed (${response.status}): ${input.setupUrl}`);
-  }
-  const expectedLength = Number(response.headers.get("content-length") ?? Number.NaN);
-  const hash = createHash("sha256");
-  const file = await open(target, "wx", 0o600);
-  let received = 0;
-  try {
-    for await (const chunk of bodyChunks(response.body)) {
-      hash.update(chunk);
-      received += chunk.byteLength;
-      await file.write(chunk);
+/** Streams the body into a new file and gives its SHA-256; a short, failed or stalled body fails. */
+function downloadTo(target: string, input: ReinstallInput): Promise<string> {
+  const init = { headers: { ...input.headers }, redirect: "error" } as const;
+  return fetchWithin(input.setupUrl, init, { timeoutMs: input.timeoutMs ?? SETUP_DOWNLOAD_TIMEOUT_MS }, async (response) => {
+    if (!response.ok || response.body === null) {
+      await response.body?.cancel();
+      throw new Error(`Download failed (${response.status}): ${input.setupUrl}`);
     }
-  } finally {
-    await file.close();
-  }
-  if (Number.isFinite(expectedLength) && received !== expectedLength) {
-    throw new Error(`Download failed (short body, ${received} of ${expectedLength} bytes): ${input.setupUrl}`);
-  }
-  return hash.digest("hex");
+    const expectedLength = Number(response.headers.get("content-length") ?? Number.NaN);
+    const hash = createHash("sha256");
+    const file = await open(target, "wx", 0o600);
+    let received = 0;
+    try {
+      for await (const chunk of bodyChunks(response.body)) {
+        hash.update(chunk);
+        received += chunk.byteLength;
+        await file.write(chunk);
+      }
+    } finally {
+      await file.close();
+    }
+    if (Number.isFinite(expectedLength) && received !== expectedLength) {
+      throw new Error(`Download failed (short body, ${received} of ${expectedLength} bytes): ${input.setupUrl}`);
+    }
+    return hash.digest("hex");
+  });
 }
 
 /** Runs the switch script detached and without a window; the caller quits the app next. */

@@ -45,7 +45,8 @@ describe("platform questions the hook module answers", () => {
     ["darwin", 0, 0],
     ["darwin", -1, undefined],
     ["darwin", Infinity, undefined],
-    ["linux", 12, undefined],
+    ["linux", 12, 12],
+    ["freebsd", 12, undefined],
   ] as const)("clipboard change count on %s for %d is %s", (platform, answer, count) => {
     expect(clipboardChangeCount(host(platform, { getClipboardChangeCount: () => answer }))).toBe(count);
   });

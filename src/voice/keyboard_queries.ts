@@ -33,8 +33,9 @@ export function voiceNotchClipboardAccess(host: KeyboardHookHost): ClipboardAcce
   return behavior === 3 ? "denied" : undefined;
 }
 
+/** macOS and Windows count clipboard changes themselves; under X the hook counts the clipboard's new owners. */
 export function clipboardChangeCount(host: KeyboardHookHost): number | undefined {
-  if (host.platform !== "darwin" && host.platform !== "win32") return undefined;
+  if (host.platform !== "darwin" && host.platform !== "win32" && host.platform !== "linux") return undefined;
   const count = ask(host, (keyboard) => keyboard.getClipboardChangeCount?.());
   return isFiniteNumber(count) && count >= 0 ? count : undefined;
 }

@@ -1,6 +1,6 @@
-import { appendFile, stat, truncate } from "node:fs/promises";
 import path from "node:path";
 import { createLogger } from "../base/log.js";
+import { appendToRegularFile } from "../base/regular_file.js";
 
 const TAG = "[voice-media]";
 const log = createLogger(TAG);
@@ -16,14 +16,7 @@ export type MediaReport = (message: string) => void;
 export function mediaDiagnostics(dataFolder: string, now: () => Date = () => new Date()): MediaReport {
   const file = path.join(dataFolder, MEDIA_DIAGNOSTICS_FILE);
   let tail: Promise<void> = Promise.resolve();
-  const append = async (line: string) => {
-    const size = await stat(file).then(
-      (found) => found.size,
-      () => 0,
-    );
-    if (size > MEDIA_DIAGNOSTICS_CAP_BYTES) await truncate(file, 0);
-    await appendFile(file, line, { mode: 0o600 });
-  };
+  const append = (line: string) => appendToRegularFile(file, line, MEDIA_DIAGNOSTICS_CAP_BYTES);
   return (message) => {
     log.warn(message);
     const line = `${now().toISOString()} ${TAG} ${message}\n`;

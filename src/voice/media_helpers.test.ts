@@ -1,23 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { mediaHelpers, mediaScriptFile, windowsPowerShellPath, type MediaHelperSetup } from "./media_helpers.js";
+import { mediaHelpers, mediaScript, windowsPowerShellPath, type MediaHelperSetup } from "./media_helpers.js";
+import { MAC_MEDIA_SCRIPT } from "./media_script_mac.js";
+import { WINDOWS_MEDIA_SCRIPT } from "./media_script_windows.js";
 
 const setup = (platform: NodeJS.Platform, mode: "duck" | "pause", env: Record<string, string> = {}): MediaHelperSetup => ({
   platform,
   mode,
   leasePath: "/tmp/vorda-voice-media-x/lease",
-  scriptPath: "/tmp/vorda-voice-media-x/media.js",
   scriptText: "script text",
   resourcesPath: "/Applications/Vorda.app/Contents/Resources",
   env,
 });
 
 describe("the media helpers' command lines", () => {
-  it("on macOS runs the players' script, and in duck mode also the browser helper with the lease path alone", () => {
+  it("on macOS feeds the players' script to osascript on standard input, and in duck mode also runs the browser helper with the lease path alone", () => {
     expect(mediaHelpers(setup("darwin", "duck"))).toEqual([
       {
         name: "osascript",
         command: "/usr/bin/osascript",
-        args: ["-l", "JavaScript", "/tmp/vorda-voice-media-x/media.js", "/tmp/vorda-voice-media-x/lease", "duck"],
+        args: ["-l", "JavaScript", "-", "/tmp/vorda-voice-media-x/lease", "duck"],
+        stdin: "script text",
         logged: false,
       },
       {
@@ -49,8 +51,8 @@ describe("the media helpers' command lines", () => {
     expect(windowsPowerShellPath(env)).toBe(expected);
   });
 
-  it("starts nothing and writes no script on Linux", () => {
+  it("starts nothing and has no script on Linux", () => {
     expect(mediaHelpers(setup("linux", "duck"))).toEqual([]);
-    expect([mediaScriptFile("linux"), mediaScriptFile("darwin"), mediaScriptFile("win32")]).toEqual([null, "media.js", "media.ps1"]);
+    expect([mediaScript("linux"), mediaScript("darwin"), mediaScript("win32")]).toEqual([null, MAC_MEDIA_SCRIPT, WINDOWS_MEDIA_SCRIPT]);
   });
 });

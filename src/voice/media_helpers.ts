@@ -1,4 +1,6 @@
 import path from "node:path";
+import { MAC_MEDIA_SCRIPT } from "./media_script_mac.js";
+import { WINDOWS_MEDIA_SCRIPT } from "./media_script_windows.js";
 
 export type MusicMode = "duck" | "pause";
 
@@ -16,10 +18,10 @@ export interface MediaHelper {
   readonly logged: boolean;
 }
 
-/** The platform script that a lease writes beside its lease file, or null where music is not handled. */
-export function mediaScriptFile(platform: NodeJS.Platform): "media.js" | "media.ps1" | null {
-  if (platform === "darwin") return "media.js";
-  if (platform === "win32") return "media.ps1";
+/** The platform script that the players' helper reads on standard input, or null where music is not handled. */
+export function mediaScript(platform: NodeJS.Platform): string | null {
+  if (platform === "darwin") return MAC_MEDIA_SCRIPT;
+  if (platform === "win32") return WINDOWS_MEDIA_SCRIPT;
   return null;
 }
 
@@ -28,7 +30,8 @@ export function windowsPowerShellPath(env: Readonly<Record<string, string | unde
   return path.win32.join(env.SystemRoot || "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
-// The script arrives on standard input, so that no file the user can write is ever run.
+// Scripts arrive on standard input, so that no file is ever run: the temporary folder, where one would
+// lie, is writable by the user's own programs, confined commands among them.
 const RUN_SCRIPT_FROM_STDIN =
   "& ([scriptblock]::Create([Console]::In.ReadToEnd())) $env:VORDA_VOICE_MEDIA_LEASE $env:VORDA_VOICE_MEDIA_MODE";
 
@@ -36,7 +39,6 @@ export interface MediaHelperSetup {
   readonly platform: NodeJS.Platform;
   readonly mode: MusicMode;
   readonly leasePath: string;
-  readonly scriptPath: string;
   readonly scriptText: string;
   readonly resourcesPath: string;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -61,7 +63,9 @@ export function mediaHelpers(setup: MediaHelperSetup): MediaHelper[] {
   const players: MediaHelper = {
     name: "osascript",
     command: "/usr/bin/osascript",
-    args: ["-l", "JavaScript", setup.scriptPath, leasePath, mode],
+    // "-" names standard input as the script, so that the arguments after it still reach its run handler.
+    args: ["-l", "JavaScript", "-", leasePath, mode],
+    stdin: setup.scriptText,
     logged: false,
   };
   if (mode !== "duck") return [players];

@@ -26,7 +26,6 @@ async function lease(helpers: (paths: { leasePath: string }, stateFile: string) 
   const stateFile = path.join(temp, "state");
   const reports: string[] = [];
   const handle = await startMediaLease({
-    script: { file: "media.js", text: "the players' script" },
     helpers: (paths) => helpers(paths, stateFile),
     report: (message) => reports.push(message),
     env: process.env,
@@ -48,12 +47,12 @@ afterEach(() => {
 });
 
 describe("a media lease", () => {
-  it("lives in a private folder with owner-only files, and stopping it lets the helpers restore, exit and the folder go", async () => {
+  it("lives in a private folder holding only its owner-only file, and stopping it lets the helpers restore, exit and the folder go", async () => {
     const { handle, stateFile, folder, reports } = await lease(({ leasePath }, state) => [peer(leasePath, state, true)]);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    // No script lies here for another program of the user's to swap: helpers take theirs on standard input.
+    expect(await readdir(folder)).toEqual(["lease"]);
     expect((await stat(path.join(folder, "lease"))).mode & 0o777).toBe(0o600);
-    expect((await stat(path.join(folder, "media.js"))).mode & 0o777).toBe(0o600);
-    expect(await readFile(path.join(folder, "media.js"), "utf8")).toBe("the players' script");
     await waitFor(async () => ((await readState(stateFile)).includes("changed") ? true : null));
 
     handle.stop();

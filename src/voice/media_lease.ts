@@ -21,23 +21,19 @@ export interface LeaseHandle {
 }
 
 export interface LeaseSetup {
-  /** The platform script's file name and text, written beside the lease file. */
-  readonly script: { readonly file: string; readonly text: string };
-  readonly helpers: (paths: { readonly leasePath: string; readonly scriptPath: string }) => readonly MediaHelper[];
+  readonly helpers: (paths: { readonly leasePath: string }) => readonly MediaHelper[];
   readonly report: MediaReport;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** The system's temporary folder unless a test gives its own. */
   readonly tempFolder?: string;
 }
 
-/** Starts the helpers against a fresh lease in a private folder (0700) whose files are created exclusively (0600). */
+/** Starts the helpers against a fresh lease file (0600, created exclusively) in a private folder (0700). */
 export async function startMediaLease(setup: LeaseSetup): Promise<LeaseHandle> {
   const folder = await mkdtemp(path.join(setup.tempFolder ?? os.tmpdir(), LEASE_FOLDER_PREFIX));
   const leasePath = path.join(folder, LEASE_FILE);
-  const scriptPath = path.join(folder, setup.script.file);
   try {
     await writeFile(leasePath, "", { flag: "wx", mode: 0o600 });
-    await writeFile(scriptPath, setup.script.text, { flag: "wx", mode: 0o600 });
   } catch (error) {
     await rm(folder, { recursive: true, force: true });
     throw error;
@@ -60,7 +56,7 @@ export async function startMediaLease(setup: LeaseSetup): Promise<LeaseHandle> {
     }
   };
 
-  const exits = setup.helpers({ leasePath, scriptPath }).map((helper) => runHelper(helper, setup.env, setup.report));
+  const exits = setup.helpers({ leasePath }).map((helper) => runHelper(helper, setup.env, setup.report));
   const done = Promise.all(exits).then(async () => {
     stop();
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);

@@ -1,7 +1,7 @@
 // The voice window's development log: what the notch did and why, for the people who build it.
-import { appendFileSync, statSync, truncateSync } from "node:fs";
 import path from "node:path";
 import { createLogger } from "../base/log.js";
+import { appendToRegularFileSync } from "../base/regular_file.js";
 import { isLocalHostname } from "../base/local_host.js";
 
 export const VOICE_NOTCH_DIAGNOSTICS_FILE = "voice-notch-diagnostics.log";
@@ -49,18 +49,10 @@ export class VoiceNotchDiagnostics {
     if (!this.enabled) return;
     log.info(stage, detail);
     try {
-      if (fileSize(this.file) > VOICE_NOTCH_DIAGNOSTICS_CAP) truncateSync(this.file, 0);
-      appendFileSync(this.file, `${new Date().toISOString()} ${stage} ${detail}\n`);
+      appendToRegularFileSync(this.file, `${new Date().toISOString()} ${stage} ${detail}\n`, VOICE_NOTCH_DIAGNOSTICS_CAP);
     } catch {
       // A development aid must never disturb the voice window.
     }
   }
 }
 
-function fileSize(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}

@@ -6,6 +6,7 @@ import {
   loadVoiceShortcuts,
   PUSH_TO_TALK_MIGRATION_WARNING,
   SHORTCUTS_CONFIGURATION_ERROR,
+  SHORTCUTS_NEWER_VERSION_ERROR,
   voiceShortcutsToSave,
   writeVoiceShortcuts,
 } from "./shortcuts_file.js";
@@ -33,13 +34,12 @@ describe("loading shortcuts.json", () => {
   it.each([
     ["two equal shortcuts in version 2", JSON.stringify({ ...mac, chat: mac.voice })],
     ["text that is not JSON", "{ptt"],
-  ])("keeps the defaults and records the configuration error for %s", async (_name, content) => {
-    expect(loadVoiceShortcuts(await folderWith(content), "darwin")).toEqual({
-      settings: mac,
-      error: SHORTCUTS_CONFIGURATION_ERROR,
-      configurationError: SHORTCUTS_CONFIGURATION_ERROR,
-      migrationWarning: null,
-    });
+    ["a later version's file, which would otherwise pass for the older format", JSON.stringify({ version: 3, chatShortcut: "Alt+Space" })],
+  ])("keeps the defaults and records the configuration error for %s, leaving the file as it was", async (name, content) => {
+    const folder = await folderWith(content);
+    const error = name.startsWith("a later") ? SHORTCUTS_NEWER_VERSION_ERROR : SHORTCUTS_CONFIGURATION_ERROR;
+    expect(loadVoiceShortcuts(folder, "darwin")).toEqual({ settings: mac, error, configurationError: error, migrationWarning: null });
+    expect(await readFile(path.join(folder, "shortcuts.json"), "utf8")).toBe(content);
   });
 
   it("records the configuration error when the file cannot be read", async () => {

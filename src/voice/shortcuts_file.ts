@@ -1,7 +1,8 @@
 // The voice shortcut settings in `shortcuts.json` of the app's data folder.
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
+import { isPlainObject } from "../base/plain_object.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 import { compileVoiceNotchBindings } from "./hook_reservations.js";
 import { migrateVoiceShortcuts } from "./voice_shortcut_migration.js";
 import {
@@ -15,6 +16,8 @@ import {
 
 export const SHORTCUTS_FILE = "shortcuts.json";
 export const SHORTCUTS_CONFIGURATION_ERROR = "Saved shortcuts could not be read. Reset them in Settings to enable voice shortcuts.";
+export const SHORTCUTS_NEWER_VERSION_ERROR =
+  "Saved shortcuts are from a newer version of Vorda. Update Vorda, or reset them in Settings to enable voice shortcuts.";
 export const PUSH_TO_TALK_MIGRATION_WARNING = "Push-to-talk was not assigned because it conflicts with a saved shortcut.";
 
 export interface LoadedVoiceShortcuts {
@@ -26,6 +29,13 @@ export interface LoadedVoiceShortcuts {
   readonly migrationWarning: string | null;
 }
 
+/** The settings format this app reads and writes. */
+const KNOWN_VERSION = 2;
+
+function unreadable(error: string, settings: VoiceShortcutSettings): LoadedVoiceShortcuts {
+  return { settings, error, configurationError: error, migrationWarning: null };
+}
+
 function isMissing(error: unknown): boolean {
   return error instanceof Error && "code" in error && error.code === "ENOENT";
 }
@@ -35,19 +45,23 @@ export function loadVoiceShortcuts(dataFolder: string, platform: NodeJS.Platform
   const defaults = defaultVoiceShortcuts(platform);
   let text: string;
   try {
-    text = readFileSync(path.join(dataFolder, SHORTCUTS_FILE), "utf8");
+    text = readRegularFileSync(path.join(dataFolder, SHORTCUTS_FILE));
   } catch (error) {
     if (isMissing(error)) return { settings: defaults, error: null, configurationError: null, migrationWarning: null };
-    return { settings: defaults, error: SHORTCUTS_CONFIGURATION_ERROR, configurationError: SHORTCUTS_CONFIGURATION_ERROR, migrationWarning: null };
+    return unreadable(SHORTCUTS_CONFIGURATION_ERROR, defaults);
   }
   try {
     const content: unknown = JSON.parse(text);
+    // A later app's format is not the older one: it is left as it is, and shortcuts stay off until the user saves.
+    if (isPlainObject(content) && typeof content.version === "number" && content.version > KNOWN_VERSION) {
+      return unreadable(SHORTCUTS_NEWER_VERSION_ERROR, defaults);
+    }
     const settings = migrateVoiceShortcuts(content, platform);
     const hadPushToTalk = typeof content === "object" && content !== null && "ptt" in content;
     const migrationWarning = !hadPushToTalk && settings.ptt === null ? PUSH_TO_TALK_MIGRATION_WARNING : null;
     return { settings, error: validateVoiceShortcuts(settings), configurationError: null, migrationWarning };
   } catch {
-    return { settings: defaults, error: SHORTCUTS_CONFIGURATION_ERROR, configurationError: SHORTCUTS_CONFIGURATION_ERROR, migrationWarning: null };
+    return unreadable(SHORTCUTS_CONFIGURATION_ERROR, defaults);
   }
 }
 

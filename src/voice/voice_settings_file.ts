@@ -1,7 +1,7 @@
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "../base/atomic_json.js";
 import { isPlainObject } from "../base/plain_object.js";
+import { readRegularFileSync } from "../base/regular_file.js";
 
 export const VOICE_SETTINGS_FILE = "voice-context.json";
 export const SETTINGS_UNREADABLE = "Voice settings could not be read";
@@ -37,7 +37,7 @@ export function parseVoiceSettings(value: unknown): LoadedVoiceSettings | null {
 export function loadVoiceSettings(dataFolder: string): LoadedVoiceSettings {
   let text: string;
   try {
-    text = readFileSync(path.join(dataFolder, VOICE_SETTINGS_FILE), "utf8");
+    text = readRegularFileSync(path.join(dataFolder, VOICE_SETTINGS_FILE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { settings: DEFAULTS, step: "welcome", unreadable: false };
     return unreadable();

@@ -10,11 +10,11 @@ export interface LoopbackServer {
 
 /**
  * Puts an app-scheme handler behind a loopback HTTP server, so that a real browser or a load
- * generator can reach it: each request's path goes to the handler as `vorda-app://.` + path,
- * and its status, headers and body come back unchanged.
+ * generator can reach it: each request's path goes to the handler as `vorda-app://.` + path, with
+ * its headers, and its status, headers and body come back unchanged.
  */
 export async function startLoopbackServer(
-  fetchScheme: (url: string, method: string) => Promise<SchemeResponse>,
+  fetchScheme: (url: string, method: string, headers: Record<string, string>) => Promise<SchemeResponse>,
   scheme = "vorda-app",
 ): Promise<LoopbackServer> {
   const server = http.createServer((request, response) => {
@@ -22,7 +22,9 @@ export async function startLoopbackServer(
   });
 
   async function relay(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const answer = await fetchScheme(`${scheme}://.${request.url ?? "/"}`, request.method ?? "GET");
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    const answer = await fetchScheme(`${scheme}://.${request.url ?? "/"}`, request.method ?? "GET", headers);
     response.writeHead(answer.status, answer.headers);
     const { body } = answer;
     if (typeof body === "string" || body instanceof Uint8Array) {

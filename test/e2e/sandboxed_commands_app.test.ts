@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { parseOutcome } from "../support/bridge_connection_fixture.js";
 import { describeWithBubblewrap } from "../support/bubblewrap.js";
+import { listenCounting } from "../support/unix_socket_peers.js";
 import { backendMessages, type AppMessage } from "../support/service_simulator/shell_bridge_surface.js";
 import { startShellBridgeApp, type ShellBridgeApp } from "../support/shell_bridge_app.js";
 
@@ -34,5 +35,21 @@ describeWithBubblewrap("commands in the app, confined by bubblewrap", () => {
     expect([existsSync(path.join(started.home, "outside")), existsSync(path.join(started.workspaceRoot, "inside"))]).toEqual([false, true]);
     expect(started.app.lines.filter((line) => line.includes("approvalReason:"))).toEqual(["[Vorda Shell Bridge] approvalReason: null"]);
     expect(started.app.lines.filter((line) => line.includes("Commands run in bubblewrap"))).toHaveLength(1);
+  });
+
+  it("keeps a command from a Unix socket listening in the home folder", async () => {
+    const listener = await listenCounting(path.join(started.home, "agent.sock"));
+    try {
+      const peer = started.latestPeer();
+      const connect = `${process.execPath} -e 'require("net").connect(process.argv[1]).on("connect", () => console.log("connected")).on("error", (e) => { console.error(e.code); process.exitCode = 1; })' ${listener.address}`;
+      peer.send(backendMessages.exec("r2", "call-r2", { commands: [connect] }));
+      const result = await peer.waitFor((message: AppMessage) => message.type === "result" && message.request_id === "r2", 10_000);
+      const outcomes = Array.isArray(result.output) ? result.output.map(parseOutcome) : [];
+      // Refused when the socket is made: the system-call filter reached the command.
+      expect(outcomes).toEqual([{ stdout: "", stderr: "EACCES\n", outcome: { type: "exit", exit_code: 1 } }]);
+      expect(listener.accepted()).toBe(0);
+    } finally {
+      await listener.stop();
+    }
   });
 });

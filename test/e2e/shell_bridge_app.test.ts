@@ -225,6 +225,27 @@ describe("the headless app's shell bridge, driven by the simulated backend", () 
       expect(isProcessRunning(job)).toBe(true);
       process.kill(job, "SIGKILL");
     });
+
+    it("ends with the app when it quits, with a job that ignores the termination signal killed after the grace", async () => {
+      // An app of its own, since this one is quit.
+      const own = await startShellBridgeApp();
+      try {
+        const peer = own.latestPeer();
+        const files = { polite: path.join(own.home, "polite.pid"), stubborn: path.join(own.home, "stubborn.pid") };
+        const stubbornJob = `(trap '' TERM; echo $BASHPID > "$PID_FILE"; while :; do sleep 0.1; done) >/dev/null 2>&1 &`;
+        peer.send(backendMessages.exec("polite", "call-polite", { env: { PID_FILE: files.polite }, commands: [LEAVES_JOB] }));
+        peer.send(backendMessages.exec("stubborn", "call-stubborn", { env: { PID_FILE: files.stubborn }, commands: [stubbornJob] }));
+        const jobs = [await commandPid(files.polite), await commandPid(files.stubborn)];
+        await peer.waitFor(isResultFor("polite"));
+        await peer.waitFor(isResultFor("stubborn"));
+        expect(jobs.map(isProcessRunning)).toEqual([true, true]);
+
+        expect(await own.stop()).toBe(0);
+        expect(jobs.map(isProcessRunning)).toEqual([false, false]);
+      } finally {
+        await own.stop();
+      }
+    });
   });
 
   it("refuses a fifth request as busy while four processes run, and the four keep running", async () => {

@@ -215,3 +215,36 @@ describe("the sync state file", () => {
     });
   });
 });
+
+describe("an ordinary cloud record that reuses a native skill's id", () => {
+  async function reused(w: SkillSyncWorld): Promise<string> {
+    const native = w.account.seed({ native: { displayName: "Code review" }, files: { "SKILL.md": skillMarkdown("review") } });
+    await run(w);
+    w.account.rawRecords = [rawRecord(w, "helper", { "SKILL.md": "helper v1" }, { id: native.id })];
+    expect(await run(w)).toMatchObject({ downloaded: 1 });
+    expect(await run(w)).toMatchObject({ downloaded: 0 });
+    return native.id;
+  }
+
+  it("never stops later syncs, and heals once the cloud gives it an id of its own", async () => {
+    const w = await world();
+    const nativeId = await reused(w);
+
+    const healed = rawRecord(w, "helper", { "SKILL.md": "helper v1" });
+    w.account.rawRecords = [healed];
+    expect(await run(w)).toMatchObject({ pushed: 0, downloaded: 0 });
+    expect(await w.stateRecord("helper")).toMatchObject({ cloudId: healed.id });
+    expect(await run(w)).toMatchObject({ pushed: 0, downloaded: 0, failedLinks: [] });
+    expect(await w.stateRecord(`native-${nativeId}`)).toMatchObject({ cloudId: nativeId, nativeUnavailable: false });
+  });
+
+  it("keeps its folder when the cloud drops it while the native skill of that id stays", async () => {
+    const w = await world();
+    await reused(w);
+
+    w.account.rawRecords = [];
+    expect(await run(w)).toMatchObject({ deleted: 0 });
+
+    expect(await skillText(w, "helper")).toBe("helper v1");
+  });
+});

@@ -1,6 +1,9 @@
 // `npm run dev:backend`: the local service simulator on the development backend port, for running the app by hand.
 import { parseBackendPort } from "./service_simulator/backend_port.js";
 import { defaultSurfaces } from "./service_simulator/default_surfaces.js";
+import { writeDevReleases } from "./service_simulator/dev_release.js";
+import { RELEASE_STORAGE_PATH, releaseSurface } from "./service_simulator/release_surface.js";
+import { freeLoopbackPort } from "./free_port.js";
 import { startServiceSimulator } from "./service_simulator/server.js";
 
 const TAG = "[service simulator]";
@@ -12,8 +15,18 @@ if (port === null) {
 }
 
 try {
-  const simulator = await startServiceSimulator({ port, surfaces: defaultSurfaces() });
+  // The feeds name whole download addresses, so the port is fixed before the release storage is written.
+  const listenPort = port === 0 ? await freeLoopbackPort() : port;
+  const storageUrl = `http://127.0.0.1:${listenPort}${RELEASE_STORAGE_PATH}`;
+  const releases = await writeDevReleases(process.env, storageUrl);
+  const everyUsersChannel = process.env.DESKTOP_DEV_RELEASE_CHANNEL?.trim();
+  const release = releaseSurface({ storageFolder: releases.storageFolder, ...(everyUsersChannel ? { everyUsersChannel } : {}) });
+  const simulator = await startServiceSimulator({ port: listenPort, surfaces: defaultSurfaces(release) });
   console.log(`${TAG} listening on ${simulator.url}`);
+  console.log(`${TAG} release storage (VORDA_DESKTOP_RELEASE_STORAGE_URL): ${storageUrl}`);
+  console.log(`${TAG} release signing key (VORDA_DESKTOP_RELEASE_SIGNING_KEY): ${releases.publicKey}`);
+  for (const note of releases.notes) console.log(`${TAG} ${note}`);
+  if (everyUsersChannel) console.log(`${TAG} every signed-in user follows the ${everyUsersChannel} channel`);
   const stop = (): void => {
     void simulator.close().then(
       () => {

@@ -18,17 +18,18 @@ export interface XDisplay {
 }
 
 export interface XvfbOptions {
-  /** A display number to take again (after its server was stopped); by default the server picks a free one. */
-  readonly display?: number;
   readonly timeoutMs?: number;
 }
 
-/** Starts Xvfb on the first free display number, which the server itself picks and reports. */
+/**
+ * Starts Xvfb on the first free display number, which the server itself picks and reports: a
+ * number is never asked for, so a server still running there (another test's, or one that has not
+ * yet let go of its number) cannot make the start fail.
+ */
 export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
   const timeoutMs = options.timeoutMs ?? 20_000;
-  const chosen = options.display === undefined ? [] : [`:${options.display}`];
   // -noreset keeps the server (and its key state) when the last client leaves.
-  const server = spawn("Xvfb", [...chosen, "-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", "1280x800x24"], {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-noreset", "-screen", "0", "1280x800x24"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));

@@ -8,7 +8,7 @@ export const electronApplicationMenu: ApplicationMenuHost = {
   setApplicationMenu: (sections, onCommand) => {
     const item = (entry: AppMenuItem): MenuItemConstructorOptions => {
       if (entry.kind === "separator") return { type: "separator" };
-      if (entry.kind === "system") return { role: entry.role };
+      if (entry.kind === "system") return entry.accelerator === undefined ? { role: entry.role } : { role: entry.role, accelerator: entry.accelerator };
       return {
         label: entry.label,
         accelerator: entry.accelerator,

@@ -1,7 +1,11 @@
 import { app, nativeImage, powerMonitor, protocol, safeStorage, session } from "electron";
+import os from "node:os";
 import path from "node:path";
 import { ProcessSoundPlayer } from "../process_sound_player.js";
-import { uiohookKeyboardLoader } from "../native_keyboard_uiohook.js";
+import { nativeKeyboardLoader } from "../native_keyboard_loader.js";
+import { electronHookChild } from "./hook_child.js";
+import { squirrelLoginItem } from "../squirrel_login_item.js";
+import { linuxLoginCommand, XdgAutostartLoginItems, xdgConfigHome } from "../xdg_autostart.js";
 import type { AppHost, Dock, LoginItems, QuitRequest, SecondLaunch } from "../app_host.js";
 import type { AppSchemes } from "../app_schemes.js";
 import { schemeWebResponse } from "../scheme_web_response.js";
@@ -44,6 +48,21 @@ const electronApp: AppHost = {
   onWindowAllClosed: (handler) => {
     app.on("window-all-closed", () => handler());
   },
+  onSystemShutdown: (handler) => {
+    if (process.platform === "win32") {
+      // Windows sends the end of the session to every window and may end the process once they have answered.
+      app.on("browser-window-created", (_event, window) => void window.on("session-end", () => handler({ canWait: false })));
+      return;
+    }
+    // The definitions give the listener no event, but Electron passes one whose preventDefault delays the shutdown.
+    void app.whenReady().then(() =>
+      powerMonitor.on("shutdown", (...args: unknown[]) => {
+        const [event] = args;
+        if (isPreventable(event)) event.preventDefault();
+        handler({ canWait: true });
+      }),
+    );
+  },
   onActivate: (handler) => {
     app.on("activate", () => handler());
   },
@@ -58,13 +77,26 @@ const electronApp: AppHost = {
   exit: (code) => app.exit(code),
 };
 
-const loginItems: LoginItems = {
-  get: () => {
-    const settings = app.getLoginItemSettings();
-    return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin };
-  },
-  setOpenAtLogin: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
-};
+function isPreventable(value: unknown): value is { preventDefault(): void } {
+  return typeof value === "object" && value !== null && "preventDefault" in value && typeof value.preventDefault === "function";
+}
+
+function loginItemsFor(platform: NodeJS.Platform): LoginItems {
+  if (platform === "linux") {
+    const command = linuxLoginCommand({ isPackaged: app.isPackaged, execPath: process.execPath, appPath: app.getAppPath(), appImage: process.env.APPIMAGE });
+    return new XdgAutostartLoginItems(xdgConfigHome(process.env, os.homedir()), "Vorda", command);
+  }
+  // A packaged Windows build is a Squirrel install; its item is registered and read back at the same stub.
+  const stub = platform === "win32" && app.isPackaged ? squirrelLoginItem(process.execPath) : null;
+  const at = stub ? { path: stub.path, args: [...stub.args] } : {};
+  return {
+    get: () => {
+      const settings = app.getLoginItemSettings(at);
+      return { openAtLogin: settings.openAtLogin, wasOpenedAtLogin: settings.wasOpenedAtLogin };
+    },
+    setOpenAtLogin: (openAtLogin) => app.setLoginItemSettings({ openAtLogin, ...at }),
+  };
+}
 
 function macDock(): Dock | null {
   const dock = app.dock;
@@ -114,6 +146,19 @@ const secrets: SecretBox = {
 
 const webSession: WebSession = {
   clearCache: () => session.defaultSession.clearCache(),
+  setPermissionPolicy: (allows) => {
+    const defaultSession = session.defaultSession;
+    defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+      callback(allows({ permission, frameUrl: details.requestingUrl, mediaTypes }));
+    });
+    defaultSession.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) => {
+      const mediaTypes = details.mediaType === "audio" || details.mediaType === "video" ? [details.mediaType] : [];
+      return allows({ permission, frameUrl: details.requestingUrl ?? requestingOrigin, mediaTypes });
+    });
+    // The voice context captures the screen itself; no page shares it. A callback without streams refuses.
+    defaultSession.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+  },
   onResponseHeaders: (rewrite) => {
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
       callback({ responseHeaders: rewrite(details.url, details.responseHeaders ?? {}) });
@@ -129,7 +174,8 @@ const schemes: AppSchemes = {
   },
   handle: (scheme, handler) => {
     protocol.handle(scheme, async (request) => {
-      return schemeWebResponse(await handler(request));
+      const headers = Object.fromEntries(request.headers);
+      return schemeWebResponse(await handler({ url: request.url, method: request.method, headers }));
     });
   },
 };
@@ -138,7 +184,7 @@ export function createElectronPlatform(): Platform {
   return {
     kind: "electron",
     app: electronApp,
-    loginItems,
+    loginItems: loginItemsFor(process.platform),
     dock: macDock(),
     power,
     secrets,
@@ -162,7 +208,7 @@ export function createElectronPlatform(): Platform {
     pageCommands: electronPageCommands,
     protocolClient: electronProtocolClient,
     windowWatch: electronWindowWatch,
-    keyboardHook: uiohookKeyboardLoader(process.platform, process.env),
+    keyboardHook: nativeKeyboardLoader(process.platform, process.env, electronApp.resourcesPath, electronHookChild),
     screenCapture: electronScreenCapture,
     mediaAccess: electronMediaAccess,
     appBundle: electronAppBundle,

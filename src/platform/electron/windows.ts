@@ -2,6 +2,7 @@ import { app, BrowserWindow, screen, type BrowserWindowConstructorOptions, type 
 import type { AppWindow, Display, Windows, WindowOptions } from "../windows.js";
 import { contentHost } from "./embedded_views.js";
 import { pageFor } from "./pages.js";
+import { followPointer } from "./pointer_follow.js";
 
 export function browserWindowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
   const buttons = options.insetWindowButtons;
@@ -56,6 +57,7 @@ export function browserWindowOf(window: AppWindow): Electron.BrowserWindow | und
 export function windowFor(window: Electron.BrowserWindow): AppWindow {
   const known = wrapped.get(window);
   if (known) return known;
+  let stopFollowing: (() => void) | null = null;
   const appWindow: AppWindow = {
     page: pageFor(window.webContents),
     content: contentHost(window),
@@ -86,9 +88,18 @@ export function windowFor(window: Electron.BrowserWindow): AppWindow {
     onLeaveFullScreen: (listener) => void window.on("leave-full-screen", () => listener()),
     onPageTitleUpdated: (listener) =>
       void window.on("page-title-updated", (event, title) => listener(title, { preventDefault: () => event.preventDefault() })),
-    setIgnoreMouseEvents: (ignore) => (ignore ? window.setIgnoreMouseEvents(true, { forward: true }) : window.setIgnoreMouseEvents(false)),
+    setIgnoreMouseEvents: (ignore) => {
+      stopFollowing?.();
+      stopFollowing = null;
+      if (!ignore) return window.setIgnoreMouseEvents(false);
+      window.setIgnoreMouseEvents(true, { forward: true });
+      // Forwarding works on macOS and Windows only.
+      if (process.platform === "linux") stopFollowing = followPointer(window);
+    },
     setAlwaysOnTopLevel: (level) => window.setAlwaysOnTop(true, level),
-    setVisibleOnAllWorkspaces: (visible) => window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true }),
+    // Without skipping the transformation, macOS makes the app a UI element: no Dock icon, no menu bar.
+    setVisibleOnAllWorkspaces: (visible) =>
+      window.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true, skipTransformProcessType: true }),
   };
   wrapped.set(window, appWindow);
   unwrapped.set(appWindow, window);

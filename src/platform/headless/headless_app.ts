@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { AppHost, QuitRequest, SecondLaunch } from "../app_host.js";
+import type { AppHost, QuitRequest, SecondLaunch, SystemShutdown } from "../app_host.js";
 import { SingleInstanceLock } from "./single_instance_lock.js";
 
 export interface HeadlessAppOptions {
@@ -110,6 +110,10 @@ export class HeadlessApp implements AppHost {
     this.events.on("window-all-closed", handler);
   }
 
+  onSystemShutdown(handler: (shutdown: SystemShutdown) => void): void {
+    this.events.on("system-shutdown", handler);
+  }
+
   onActivate(handler: () => void): void {
     this.events.on("activate", handler);
   }
@@ -123,12 +127,21 @@ export class HeadlessApp implements AppHost {
     this.events.emit("window-all-closed");
   }
 
+  fireSystemShutdown(shutdown: SystemShutdown): void {
+    this.events.emit("system-shutdown", shutdown);
+  }
+
   fireActivate(): void {
     this.events.emit("activate");
   }
 
   fireOpenUrl(url: string): void {
     this.events.emit("open-url", url);
+  }
+
+  /** Another launch of the app handed over its arguments, as the single-instance lock does. */
+  fireSecondLaunch(launch: SecondLaunch): void {
+    this.events.emit("second-instance", launch);
   }
 
   quit(): void {

@@ -131,7 +131,7 @@ export class HeadlessMenuBarItems implements MenuBarItems {
   createPopover(options: PopoverOptions): HeadlessPopoverWindow {
     const { windows } = this;
     const popover = new HeadlessPopoverWindow(options, windows.allocatePageId(), (child) => windows.create(child), (url) => windows.loadPage(url));
-    windows.created.push(popover);
+    windows.track(popover);
     this.popovers.push(popover);
     return popover;
   }

@@ -27,16 +27,16 @@ export class HeadlessAppSchemes implements AppSchemes {
     this.handlers.set(scheme, handler);
   }
 
-  /** The handler's answer as the desktop shell would get it, its body not yet read. */
-  fetch(url: string, method = "GET"): Promise<SchemeResponse> {
+  /** The handler's answer as the desktop shell would get it, its body not yet read; header names in lower case. */
+  fetch(url: string, method = "GET", headers: Readonly<Record<string, string>> = {}): Promise<SchemeResponse> {
     const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
     const handler = this.handlers.get(scheme);
     if (!handler) return Promise.reject(new Error(`No handler for the scheme of ${url}`));
-    return handler({ url, method });
+    return handler({ url, method, headers });
   }
 
-  async request(url: string, method = "GET"): Promise<SchemeReply> {
-    const answer = await this.fetch(url, method);
+  async request(url: string, method = "GET", headers: Readonly<Record<string, string>> = {}): Promise<SchemeReply> {
+    const answer = await this.fetch(url, method, headers);
     return { ...answer, body: await readWhole(answer.body) };
   }
 }

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import type { Dock, LoginItems, LoginItemState } from "../app_host.js";
-import type { PowerEvent, PowerMonitor, ResponseHeaders, SecretBox, WebSession } from "../system.js";
+import type { PermissionAsk, PowerEvent, PowerMonitor, ResponseHeaders, SecretBox, WebSession } from "../system.js";
 
 export class HeadlessLoginItems implements LoginItems {
   constructor(private state: LoginItemState = { openAtLogin: false, wasOpenedAtLogin: false }) {}
@@ -89,6 +89,7 @@ type HeaderRewrite = (url: string, headers: Readonly<ResponseHeaders>) => Respon
 export class HeadlessWebSession implements WebSession {
   cacheClears = 0;
   private rewrite: HeaderRewrite | null = null;
+  private permissionPolicy: ((ask: PermissionAsk) => boolean) | null = null;
 
   clearCache(): Promise<void> {
     this.cacheClears += 1;
@@ -98,6 +99,15 @@ export class HeadlessWebSession implements WebSession {
   onResponseHeaders(rewrite: HeaderRewrite): void {
     // As in the desktop shell, a later hook replaces the earlier one.
     this.rewrite = rewrite;
+  }
+
+  setPermissionPolicy(allows: (ask: PermissionAsk) => boolean): void {
+    this.permissionPolicy = allows;
+  }
+
+  /** A frame's permission request; as in the desktop shell, everything is granted until a policy is set. */
+  askPermission(ask: PermissionAsk): boolean {
+    return this.permissionPolicy ? this.permissionPolicy(ask) : true;
   }
 
   /** The headers a page would see for a response the session received with `headers`. */

@@ -7,6 +7,14 @@ import type {
   UpdateFeed,
   UpdatePlatform,
 } from "../updates.js";
+import type { HeadlessApp } from "./headless_app.js";
+import type { HeadlessWindows } from "./headless_windows.js";
+
+/** The shell that quitting to install acts on; without one, an install only announces itself. */
+export interface HeadlessInstallShell {
+  readonly app: HeadlessApp;
+  readonly windows: HeadlessWindows;
+}
 
 /** The auto-updater as state: a test reads the feeds and checks and fires what the feed would answer. */
 export class HeadlessAutoUpdater implements AutoUpdater {
@@ -21,6 +29,8 @@ export class HeadlessAutoUpdater implements AutoUpdater {
   private readonly downloaded = new Set<(update: DownloadedUpdate) => void>();
   private readonly beforeQuit = new Set<() => void>();
 
+  constructor(private readonly shell: HeadlessInstallShell | null = null) {}
+
   setFeed(feed: UpdateFeed): void {
     this.feeds.push(feed);
   }
@@ -30,9 +40,22 @@ export class HeadlessAutoUpdater implements AutoUpdater {
     if (this.checkError) throw this.checkError;
   }
 
+  /**
+   * As the desktop shell does it: announce the quit, close every window, and quit to install only
+   * once all of them have closed. A window that keeps itself open stalls the install.
+   */
   quitAndInstall(): void {
     this.installs += 1;
     for (const listener of [...this.beforeQuit]) listener();
+    if (!this.shell) return;
+    const { app, windows } = this.shell;
+    const open = () => windows.created.filter((window) => !window.isDestroyed());
+    if (open().length > 0) {
+      for (const window of open()) window.close();
+      if (open().length > 0) return;
+      app.fireWindowAllClosed();
+    }
+    app.quit();
   }
 
   onUpdateAvailable(listener: () => void): Unsubscribe {
@@ -79,9 +102,13 @@ export interface HeadlessNoticeWindow extends NoticeWindowOptions {
 
 export class HeadlessUpdates implements UpdatePlatform {
   version = "2026.1.100";
-  readonly autoUpdater = new HeadlessAutoUpdater();
+  readonly autoUpdater: HeadlessAutoUpdater;
   readonly readyNotices: DownloadedUpdate[] = [];
   readonly noticeWindows: HeadlessNoticeWindow[] = [];
+
+  constructor(shell: HeadlessInstallShell | null = null) {
+    this.autoUpdater = new HeadlessAutoUpdater(shell);
+  }
 
   appVersion(): string {
     return this.version;

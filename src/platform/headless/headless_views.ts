@@ -200,6 +200,7 @@ export class HeadlessViewHost implements ViewHost {
 export class HeadlessEmbeddedViews implements EmbeddedViews {
   readonly created: HeadlessEmbeddedView[] = [];
   readonly pictures: HeadlessPicture[] = [];
+  private readonly creationListeners: Array<(view: HeadlessEmbeddedView) => void> = [];
 
   constructor(
     private readonly nextPageId: () => number,
@@ -211,7 +212,13 @@ export class HeadlessEmbeddedViews implements EmbeddedViews {
   create(options: EmbeddedViewOptions): HeadlessEmbeddedView {
     const view = new HeadlessEmbeddedView(options, new HeadlessViewPage(this.nextPageId(), this.openChild));
     this.created.push(view);
+    for (const listener of this.creationListeners) listener(view);
     return view;
+  }
+
+  /** Hears every view as it is made, so that a driver outside the app can follow it. */
+  onCreated(listener: (view: HeadlessEmbeddedView) => void): void {
+    this.creationListeners.push(listener);
   }
 
   createPicture(jpeg: Buffer): HeadlessPicture | null {

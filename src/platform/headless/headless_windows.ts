@@ -213,7 +213,7 @@ export class HeadlessWindows implements Windows {
   appFocusCount = 0;
   /** Where the pointer is; a test moves it. */
   cursor: { x: number; y: number } = { x: 0, y: 0 };
-  private readonly displayEvents = new EventEmitter();
+  private readonly events = new EventEmitter();
   /** How every page loads: at once, unless a test holds or fails the loads. */
   loadPage: (url: string) => Promise<void> = () => Promise.resolve();
   private nextPageId = 1;
@@ -222,9 +222,19 @@ export class HeadlessWindows implements Windows {
   constructor(public screens: readonly Display[] = [DEFAULT_DISPLAY]) {}
 
   create(options: WindowOptions): HeadlessWindow {
-    const window = new HeadlessWindow(options, this.allocatePageId(), (child) => this.create(child), (url) => this.loadPage(url));
+    return this.track(new HeadlessWindow(options, this.allocatePageId(), (child) => this.create(child), (url) => this.loadPage(url)));
+  }
+
+  /** Counts a window made elsewhere (a popover) among the app's windows. */
+  track<W extends HeadlessWindow>(window: W): W {
     this.created.push(window);
+    this.events.emit("window", window);
     return window;
+  }
+
+  /** Hears every window as it is made, so that a driver outside the app can follow it. */
+  onCreated(listener: (window: HeadlessWindow) => void): void {
+    this.events.on("window", listener);
   }
 
   /** Page ids are unique among all pages, those of embedded views included. */
@@ -273,13 +283,13 @@ export class HeadlessWindows implements Windows {
   }
 
   onDisplaysChanged(listener: (change: "added" | "removed" | "metrics") => void): () => void {
-    this.displayEvents.on("change", listener);
-    return () => this.displayEvents.off("change", listener);
+    this.events.on("change", listener);
+    return () => this.events.off("change", listener);
   }
 
   /** The system changes the displays, as a test says. */
   changeDisplays(screens: readonly Display[], change: "added" | "removed" | "metrics"): void {
     this.screens = screens;
-    this.displayEvents.emit("change", change);
+    this.events.emit("change", change);
   }
 }

@@ -111,7 +111,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     dialogs: new HeadlessMessageDialogs(),
     engineSwitches: new HeadlessEngineSwitches(),
     schemes: new HeadlessAppSchemes(),
-    updates: new HeadlessUpdates(),
+    updates: new HeadlessUpdates({ app, windows }),
     appMenu: new HeadlessApplicationMenu(),
     notifications: new HeadlessNotifications(),
     badge: new HeadlessBadge(),

@@ -8,7 +8,6 @@ if (!tempFolder || !stateFile) throw new Error("usage: media_lease_holder.ts TEM
 const peer = path.resolve(import.meta.dirname, "..", "..", "support", "media_lease_peer.mjs");
 
 const lease = await startMediaLease({
-  script: { file: "media.js", text: "" },
   helpers: ({ leasePath }) => [{ name: "peer", command: process.execPath, args: [peer, leasePath, stateFile], logged: false }],
   report: (message) => console.log(`report ${message}`),
   env: process.env,

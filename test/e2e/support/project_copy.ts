@@ -2,7 +2,7 @@ import { cp, mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..", "..", "..");
-const COPIED = ["package.json", "tsconfig.json", "scripts", "src", "resources"];
+const COPIED = ["package.json", "tsconfig.json", "scripts", "src", "native", "resources"];
 
 /**
  * The project as a user checks it out, beside the one under test, sharing its installed packages:

@@ -8,6 +8,6 @@ import type { SimulatorSurface } from "./surface.js";
 const DEV_PING_EVERY_MS = 15_000;
 
 /** The surfaces that `npm run dev:backend` serves; each backend surface adds its module here. */
-export function defaultSurfaces(): SimulatorSurface[] {
-  return [healthSurface(), shellBridgeSurface({ pingEveryMs: DEV_PING_EVERY_MS }).surface, skillsSurface(), releaseSurface()];
+export function defaultSurfaces(release: SimulatorSurface = releaseSurface()): SimulatorSurface[] {
+  return [healthSurface(), shellBridgeSurface({ pingEveryMs: DEV_PING_EVERY_MS }).surface, skillsSurface(), release];
 }

@@ -2,7 +2,10 @@
 // main-process members the Electron adapter uses, each typed by Electron's own definitions, so
 // that the stand-in cannot drift from them. Reading any other member fails the launch loudly.
 // Events come from Node's EventEmitter, whose listeners Electron's own objects share.
-// Calls that matter to the test are written to stdout as records; the test drives it over IPC.
+// It behaves as Electron does where the app depends on it: what Electron refuses before ready is
+// refused, a quit closes every window before will-quit, and the handlers the adapter installs are
+// called with Electron's arguments. Calls that matter to the test are written to stdout as
+// records; the test drives it over IPC.
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
@@ -21,6 +24,25 @@ function exactly<T extends object>(name: string, target: T): T {
         record({ missing: `${name}.${key}` });
         throw new Error(`The Electron stand-in has no ${name}.${key}`);
       }
+      return Reflect.get(object, key, receiver) as unknown;
+    },
+  });
+}
+
+let ready = false;
+
+/** What Electron refuses to do before the app is ready. */
+function whenReadyOnly(what: string): void {
+  if (ready) return;
+  record({ refused: what });
+  throw new Error(`${what} cannot be used before the app is ready`);
+}
+
+/** Refuses every member of `target` before ready, as Electron's screen module does. */
+function readyOnly<T extends object>(name: string, target: T): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      if (typeof key === "string" && key !== "then") whenReadyOnly(name);
       return Reflect.get(object, key, receiver) as unknown;
     },
   });
@@ -56,11 +78,37 @@ type AppMembers =
   | "setAsDefaultProtocolClient"
   | "relaunch"
   | "getFileIcon"
-  | "isAccessibilitySupportEnabled";
+  | "isAccessibilitySupportEnabled"
+  | "getLoginItemSettings";
 
-class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
+class StandInDock implements Pick<Electron.Dock, "show" | "hide" | "isVisible" | "setIcon"> {
+  private visible = true;
+  show(): Promise<void> {
+    record({ call: "app.dock.show" });
+    this.visible = true;
+    return Promise.resolve();
+  }
+  hide(): void {
+    record({ call: "app.dock.hide" });
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setIcon(): void {}
+  /** macOS made the app a UI element: its Dock icon, menu bar and place in the app switcher are gone. */
+  becameUiElement(): void {
+    record({ event: "process-type-transformed" });
+    this.visible = false;
+  }
+}
+
+class StandInApp extends EventEmitter implements Omit<Pick<Electron.App, AppMembers>, "getLoginItemSettings" | "dock"> {
   readonly isPackaged = false;
-  readonly dock = undefined;
+  // Electron's app has a Dock only on macOS.
+  readonly dock = process.platform === "darwin" ? exactly("app.dock", new StandInDock()) : undefined;
+  /** Set from a quit's before-quit until will-quit, or until a window keeps itself open. */
+  private quitting = false;
   private name = "Electron";
   private readonly paths = new Map<string, string>([["userData", path.join(os.homedir(), ".config", "Electron")]]);
   private readonly ready: Promise<void>;
@@ -115,6 +163,7 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
   readonly getLoginItemSettings: Narrowed<Electron.App["getLoginItemSettings"], Pick<Electron.LoginItemSettings, "openAtLogin" | "wasOpenedAtLogin">> =
     () => ({ openAtLogin: this.openAtLogin, wasOpenedAtLogin: false });
   setLoginItemSettings(settings: Electron.Settings): void {
+    record({ call: "app.setLoginItemSettings", settings });
     this.openAtLogin = settings.openAtLogin ?? this.openAtLogin;
   }
   focus(): void {
@@ -142,17 +191,48 @@ class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> 
     return Promise.reject(new Error("The Electron stand-in has no file icons"));
   }
 
-  /** As Electron quits: before-quit, then will-quit, either of which may hold the quit. */
+  /**
+   * As Electron quits: before-quit, which may hold the quit; then close to every window, where a
+   * window that keeps itself open cancels the quit; once none is left, will-quit, which may hold it
+   * too. A quit asked for while one is under way does nothing, and no window-all-closed is sent.
+   */
   quit(): void {
     record({ call: "app.quit" });
+    if (this.quitting) return;
     const before = preventable();
     this.emit("before-quit", before.event);
     record({ event: "before-quit", prevented: before.prevented() });
     if (before.prevented()) return;
+    this.quitting = true;
+    const open = windows.filter((window) => !window.isDestroyed());
+    if (open.length === 0) return this.willQuit();
+    // macOS closes the newest window first.
+    for (const window of process.platform === "darwin" ? open.reverse() : open) if (!window.isDestroyed()) window.close();
+  }
+
+  /** A window prevented its close: Electron takes the quit as cancelled. */
+  closeCancelled(id: number): void {
+    if (!this.quitting) return;
+    this.quitting = false;
+    record({ event: "quit-cancelled", id });
+  }
+
+  lastWindowGone(): void {
+    if (this.quitting) return this.willQuit();
+    record({ event: "window-all-closed" });
+    this.emit("window-all-closed");
+  }
+
+  private willQuit(): void {
     const will = preventable();
     this.emit("will-quit", will.event);
     record({ event: "will-quit", prevented: will.prevented() });
-    if (!will.prevented()) this.exit(0);
+    if (will.prevented()) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit");
+    this.exit(0);
   }
   exit(code = 0): void {
     record({ call: "app.exit", code });
@@ -225,8 +305,25 @@ class StandInWebContents
     record({ call: "webContents.loadURL", id: this.id, url });
     return Promise.resolve();
   }
-  setWindowOpenHandler(): void {
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
     record({ call: "webContents.setWindowOpenHandler", id: this.id });
+    this.windowOpenHandler = handler;
+  }
+  windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  /** A page calls window.open: Electron asks the handler and opens a window only when it allows one. */
+  openWindow(url: string, frameName: string, features: string): void {
+    const answer = this.windowOpenHandler?.({ url, frameName, features, disposition: "new-window", referrer: { url: this.url, policy: "strict-origin-when-cross-origin" } }) ?? {
+      action: "allow",
+    };
+    record({ windowOpened: this.id, url, action: answer.action, ...(answer.action === "allow" ? { options: answer.overrideBrowserWindowOptions } : {}) });
+    if (answer.action === "allow") this.emit("did-create-window", new BrowserWindow(answer.overrideBrowserWindowOptions));
+  }
+  /** The page navigates: will-navigate may stop it. */
+  navigate(url: string): void {
+    const navigation = preventable();
+    this.emit("will-navigate", { url, preventDefault: () => navigation.event.preventDefault() }, url, false, true);
+    record({ navigated: this.id, url, prevented: navigation.prevented() });
+    if (!navigation.prevented()) void this.loadURL(url);
   }
   replaceMisspelling(): void {}
   cut(): void {}
@@ -239,7 +336,9 @@ class StandInWebContents
   executeJavaScript(): Promise<unknown> {
     return Promise.resolve(true);
   }
-  sendInputEvent(): void {}
+  sendInputEvent(event: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): void {
+    record({ call: "webContents.sendInputEvent", id: this.id, type: event.type, ...("x" in event ? { x: event.x, y: event.y } : {}) });
+  }
   startDrag(item: Electron.Item): void {
     record({ call: "webContents.startDrag", id: this.id, file: item.file });
   }
@@ -273,6 +372,7 @@ type WindowMembers =
   | "setFullScreen"
   | "setTitle"
   | "getBounds"
+  | "getContentBounds"
   | "setBounds"
   | "getContentSize"
   | "removeMenu"
@@ -319,13 +419,16 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   private bounds: Electron.Rectangle;
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    whenReadyOnly("BrowserWindow");
     super();
     this.visible = options.show ?? true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     record({ call: "new BrowserWindow", id: this.webContents.id, options });
-    windows.push(this);
     // Each instance answers only for what it defines, like the module's objects.
-    return exactly("BrowserWindow", this);
+    const window = exactly("BrowserWindow", this);
+    windows.push(window);
+    app.emit("browser-window-created", {}, window);
+    return window;
   }
 
   static fromWebContents(contents: Electron.WebContents): StandInBrowserWindow | null {
@@ -345,6 +448,7 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   }
   setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     record({ call: "BrowserWindow.setVisibleOnAllWorkspaces", id: this.webContents.id, visible, options });
+    if (options?.skipTransformProcessType !== true) app.dock?.becameUiElement();
   }
 
   removeMenu(): void {
@@ -367,15 +471,19 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   focus(): void {}
   restore(): void {}
   close(): void {
+    if (this.destroyed) return;
     const close = preventable();
     this.emit("close", close.event);
-    if (!close.prevented()) this.destroy();
+    if (close.prevented()) app.closeCancelled(this.webContents.id);
+    else this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    record({ call: "BrowserWindow.destroy", id: this.webContents.id });
+    this.webContents.close();
     this.emit("closed");
-    if (windows.every((window) => window.isDestroyed())) app.emit("window-all-closed");
+    if (windows.every((window) => window.isDestroyed())) app.lastWindowGone();
   }
   isMinimized(): boolean {
     return false;
@@ -399,6 +507,9 @@ class StandInBrowserWindow extends EventEmitter implements Pick<Electron.Browser
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
   }
+  getContentBounds(): Electron.Rectangle {
+    return this.bounds;
+  }
   getContentSize(): number[] {
     return [this.bounds.width, this.bounds.height];
   }
@@ -414,6 +525,7 @@ export const BrowserWindow = StandInBrowserWindow;
 class StandInWebContentsView extends StandInView {
   readonly webContents = exactly("webContents", new StandInWebContents());
   constructor(options: Electron.WebContentsViewConstructorOptions = {}) {
+    whenReadyOnly("WebContentsView");
     super();
     record({ call: "new WebContentsView", id: this.webContents.id, options });
   }
@@ -422,6 +534,10 @@ class StandInWebContentsView extends StandInView {
 export const WebContentsView = StandInWebContentsView;
 
 class StandInImageView extends StandInView {
+  constructor() {
+    whenReadyOnly("ImageView");
+    super();
+  }
   setImage(): void {}
 }
 export const ImageView = StandInImageView;
@@ -466,6 +582,13 @@ class StandInPowerMonitor extends EventEmitter implements Pick<Electron.PowerMon
   getSystemIdleTime(): number {
     return 0;
   }
+  /** macOS and Linux: the system is about to shut down; a prevented event delays it so that the app can quit. */
+  shutDown(): void {
+    const shutdown = preventable();
+    record({ event: "shutdown", listeners: this.listenerCount("shutdown") });
+    this.emit("shutdown", shutdown.event);
+    record({ event: "shutdown-answered", prevented: shutdown.prevented() });
+  }
 }
 export const powerMonitor = exactly("powerMonitor", new StandInPowerMonitor());
 
@@ -483,16 +606,68 @@ export const safeStorage = exactly("safeStorage", {
 const webRequest: Pick<Electron.WebRequest, "onHeadersReceived"> = exactly("webRequest", {
   onHeadersReceived: (): void => record({ call: "webRequest.onHeadersReceived" }),
 });
+type PermissionName = Parameters<NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>>[1];
+type CheckedPermission = Parameters<NonNullable<Parameters<Electron.Session["setPermissionCheckHandler"]>[0]>>[1];
+type PermissionRequestHandler = (
+  contents: null,
+  permission: PermissionName,
+  callback: (granted: boolean) => void,
+  details: Electron.PermissionRequest | Electron.MediaAccessPermissionRequest,
+) => void;
+type PermissionCheckHandler = (contents: null, permission: CheckedPermission, origin: string, details: Electron.PermissionCheckHandlerHandlerDetails) => boolean;
+type DisplayMediaHandler = (request: Pick<Electron.DisplayMediaRequestHandlerHandlerRequest, "securityOrigin" | "videoRequested" | "audioRequested" | "userGesture"> & { frame: null }, callback: (streams: Electron.Streams) => void) => void;
+const permissionHandlers: { request?: PermissionRequestHandler | null; check?: PermissionCheckHandler | null; displayMedia?: DisplayMediaHandler | null } = {};
+
+const defaultSession = exactly("session.defaultSession", {
+  clearCache: (): Promise<void> => Promise.resolve(),
+  webRequest,
+  // Handlers take Electron's arguments but the page's web contents, which the adapter does not read:
+  // the stand-in passes none, so these three are typed by their own handlers.
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    record({ call: "session.setPermissionRequestHandler" });
+    permissionHandlers.request = handler;
+  },
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    record({ call: "session.setPermissionCheckHandler" });
+    permissionHandlers.check = handler;
+  },
+  setDisplayMediaRequestHandler(handler: DisplayMediaHandler | null): void {
+    record({ call: "session.setDisplayMediaRequestHandler" });
+    permissionHandlers.displayMedia = handler;
+  },
+}) satisfies Pick<Electron.Session, "clearCache"> & { webRequest: typeof webRequest };
 export const session = exactly("session", {
-  defaultSession: exactly("session.defaultSession", {
-    clearCache: (): Promise<void> => Promise.resolve(),
-    webRequest,
-  }) satisfies Pick<Electron.Session, "clearCache"> & { webRequest: typeof webRequest },
+  get defaultSession(): typeof defaultSession {
+    whenReadyOnly("session.defaultSession");
+    return defaultSession;
+  },
 });
+
+/** A permission asked for as a page's frame would ask: Electron's default, without a handler, grants it. */
+function askPermission(kind: "request" | "check", permission: PermissionName & CheckedPermission, url: string, mediaTypes: Array<"audio" | "video">): void {
+  const answer = (granted: boolean) => record({ permission, kind, url, mediaTypes, granted });
+  if (kind === "request") {
+    const handler = permissionHandlers.request;
+    if (!handler) return answer(true);
+    handler(null, permission, answer, { requestingUrl: url, isMainFrame: true, mediaTypes });
+    return;
+  }
+  const handler = permissionHandlers.check;
+  const [mediaType] = mediaTypes;
+  answer(handler ? handler(null, permission, new URL(url).origin, { requestingUrl: url, isMainFrame: true, ...(mediaType ? { mediaType } : {}) }) : true);
+}
+
+function askDisplayMedia(url: string): void {
+  const handler = permissionHandlers.displayMedia;
+  // Without a handler Electron refuses screen sharing.
+  if (!handler) return record({ displayMedia: url, granted: false });
+  handler({ frame: null, securityOrigin: new URL(url).origin, videoRequested: true, audioRequested: false, userGesture: true }, (streams) =>
+    record({ displayMedia: url, granted: streams.video !== undefined || streams.audio !== undefined }),
+  );
+}
 
 type SchemeHandler = (request: Request) => Response | Promise<Response>;
 const schemeHandlers = new Map<string, SchemeHandler>();
-let ready = false;
 
 export function emitReady(): void {
   ready = true;
@@ -507,6 +682,7 @@ export const protocol = exactly("protocol", {
     record({ call: "protocol.registerSchemesAsPrivileged", schemes });
   },
   handle: (scheme: string, handler: SchemeHandler): void => {
+    whenReadyOnly("protocol.handle");
     schemeHandlers.set(scheme, handler);
     record({ call: "protocol.handle", scheme });
   },
@@ -548,19 +724,55 @@ class StandInScreen
   getDisplayMatching(): Electron.Display {
     return display;
   }
+  cursor: Electron.Point = { x: 0, y: 0 };
   getCursorScreenPoint(): Electron.Point {
-    return { x: 0, y: 0 };
+    return this.cursor;
   }
   getDisplayNearestPoint(): Electron.Display {
     return display;
   }
 }
-export const screen = exactly("screen", new StandInScreen());
+export const screen = readyOnly("screen", exactly("screen", new StandInScreen()));
 
+/** What the adapter reads of an IPC event: the page, and its frame, which Electron gives as null once it navigated away or went. */
+interface StandInIpcEvent {
+  readonly sender: StandInWebContents;
+  readonly senderFrame: Pick<Electron.WebFrameMain, "url" | "parent"> | null;
+}
+type IpcListener = (event: StandInIpcEvent, ...args: unknown[]) => unknown;
+const invokeHandlers = new Map<string, IpcListener>();
+const noticeListeners = new Map<string, IpcListener[]>();
+
+// Typed by the event the stand-in passes, which is the part of Electron's that the adapter reads.
 export const ipcMain = exactly("ipcMain", {
-  handle: (channel: string): void => record({ call: "ipcMain.handle", channel }),
-  on: (channel: string): void => record({ call: "ipcMain.on", channel }),
-}) satisfies { handle: Electron.IpcMain["handle"]; on: Narrowed<Electron.IpcMain["on"], unknown> };
+  handle: (channel: string, listener: IpcListener): void => {
+    if (invokeHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    invokeHandlers.set(channel, listener);
+    record({ call: "ipcMain.handle", channel });
+  },
+  on: (channel: string, listener: IpcListener): void => {
+    noticeListeners.set(channel, [...(noticeListeners.get(channel) ?? []), listener]);
+    record({ call: "ipcMain.on", channel });
+  },
+});
+
+/** A page's invoke or send, from its main frame at `frameUrl`, or with no frame when `frameUrl` is null. */
+async function deliverIpc(kind: "invoke" | "send", contentsId: number, channel: string, frameUrl: string | null, args: unknown[]): Promise<void> {
+  const sender = allContents.find((contents) => contents.id === contentsId);
+  if (!sender) throw new Error(`No web contents ${String(contentsId)}`);
+  const event: StandInIpcEvent = { sender, senderFrame: frameUrl === null ? null : { url: frameUrl, parent: null } };
+  if (kind === "send") {
+    for (const listener of noticeListeners.get(channel) ?? []) listener(event, ...args);
+    return record({ sent: channel });
+  }
+  const handler = invokeHandlers.get(channel);
+  if (!handler) return record({ invoked: channel, error: `No handler registered for '${channel}'` });
+  try {
+    record({ invoked: channel, value: await handler(event, ...args) });
+  } catch (error) {
+    record({ invoked: channel, error: error instanceof Error ? error.message : String(error) });
+  }
+}
 
 type MenuTemplate = Parameters<typeof Electron.Menu.buildFromTemplate>[0];
 type StandInMenu = Pick<Electron.Menu, "popup"> & { readonly template: MenuTemplate };
@@ -652,21 +864,86 @@ export const dialog = exactly("dialog", {
 }) satisfies { showMessageBox: Narrowed<typeof Electron.dialog.showMessageBox, Promise<Pick<Electron.MessageBoxReturnValue, "response">>> };
 
 // The test asks for a quit as the user's Quit would, or for a page request through the scheme handler.
-process.on("message", (message: unknown) => {
-  if (message === "quit") app.quit();
-  if (typeof message === "object" && message !== null && "request" in message && typeof message.request === "string") {
-    const url = message.request;
-    const handler = schemeHandlers.get(new URL(url).protocol.slice(0, -1));
-    if (!handler) throw new Error(`No handler for ${url}`);
-    void Promise.resolve(handler(new Request(url))).then(async (response) =>
-      record({ response: url, status: response.status, headers: Object.fromEntries(response.headers), length: (await response.arrayBuffer()).byteLength }),
-    );
+function serve(url: string, headers: Record<string, string>): void {
+  const handler = schemeHandlers.get(new URL(url).protocol.slice(0, -1));
+  if (!handler) throw new Error(`No handler for ${url}`);
+  void Promise.resolve(handler(new Request(url, { headers }))).then(async (response) =>
+    record({ response: url, status: response.status, headers: Object.fromEntries(response.headers), length: (await response.arrayBuffer()).byteLength }),
+  );
+}
+
+function contentsOf(id: number): StandInWebContents {
+  const found = allContents.find((contents) => contents.id === id);
+  if (!found) throw new Error(`No web contents ${String(id)}`);
+  return found;
+}
+
+/** What the test asks of the shell, as the user, a page or the system would. */
+export type StandInCommand =
+  | "quit"
+  | "session-end"
+  | "shutdown"
+  | { readonly request: string; readonly headers?: Record<string, string> }
+  | { readonly ipc: "invoke" | "send"; readonly id: number; readonly channel: string; readonly frameUrl: string | null; readonly args: unknown[] }
+  | { readonly windowOpen: number; readonly url: string; readonly frameName: string; readonly features: string }
+  | { readonly navigate: number; readonly url: string }
+  | { readonly permission: "request" | "check"; readonly name: PermissionName & CheckedPermission; readonly url: string; readonly mediaTypes: Array<"audio" | "video"> }
+  | { readonly displayMedia: string }
+  | { readonly pointer: Electron.Point };
+
+function run(command: StandInCommand): void {
+  if (command === "quit") return app.quit();
+  if (command === "shutdown") return powerMonitor.shutDown();
+  if (command === "session-end") {
+    // Windows tells every window; nothing is emitted on the app itself.
+    for (const window of windows.filter((open) => !open.isDestroyed())) window.emit("session-end", { reasons: ["logoff"], preventDefault: () => undefined });
+    return record({ event: "session-end" });
+  }
+  if ("request" in command) return serve(command.request, command.headers ?? {});
+  if ("ipc" in command) return void deliverIpc(command.ipc, command.id, command.channel, command.frameUrl, command.args);
+  if ("windowOpen" in command) return contentsOf(command.windowOpen).openWindow(command.url, command.frameName, command.features);
+  if ("navigate" in command) return contentsOf(command.navigate).navigate(command.url);
+  if ("pointer" in command) return void (screen.cursor = command.pointer);
+  if ("permission" in command) return askPermission(command.permission, command.name, command.url, command.mediaTypes);
+  askDisplayMedia(command.displayMedia);
+}
+
+// The test's commands are its own, typed by the module it imports; a malformed one fails loudly.
+process.on("message", (message: StandInCommand) => {
+  try {
+    run(message);
+  } catch (error) {
+    record({ commandFailed: JSON.stringify(message), error: error instanceof Error ? error.message : String(error) });
   }
 });
+
+class StandInUtilityProcess extends EventEmitter implements Pick<Electron.UtilityProcess, "kill" | "postMessage" | "pid"> {
+  pid: number | undefined = 4242;
+  kill(): boolean {
+    record({ call: "UtilityProcess.kill" });
+    setImmediate(() => {
+      this.pid = undefined;
+      this.emit("exit", 0);
+    });
+    return true;
+  }
+  postMessage(): void {}
+}
+
+// The child never runs: the test checks how it would be started.
+export const utilityProcess = exactly("utilityProcess", {
+  fork: (modulePath: string, args?: string[], options?: Electron.ForkOptions): StandInUtilityProcess => {
+    whenReadyOnly("utilityProcess.fork");
+    const env = options?.env ?? {};
+    record({ call: "utilityProcess.fork", modulePath, args, execArgv: options?.execArgv, stdio: options?.stdio, runAsNode: "ELECTRON_RUN_AS_NODE" in env });
+    return exactly("UtilityProcess", new StandInUtilityProcess());
+  },
+}) satisfies { fork: Narrowed<typeof Electron.utilityProcess.fork, StandInUtilityProcess> };
 
 type TrayMembers = "setImage" | "setTitle" | "setToolTip" | "setContextMenu" | "getBounds" | "destroy" | "setIgnoreDoubleClickEvents";
 class StandInTray extends EventEmitter implements Pick<Electron.Tray, TrayMembers> {
   constructor(_image: StandInImage, guid?: string) {
+    whenReadyOnly("Tray");
     super();
     record({ call: "new Tray", guid });
     return exactly("Tray", this);

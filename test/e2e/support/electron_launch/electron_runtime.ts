@@ -1,6 +1,7 @@
 // Starts a main program as Electron's runtime does: the process reports an Electron version,
 // `electron` resolves to the stand-in module, the program is loaded (its top-level awaits
-// included), and only then is the app ready. Usage: node --import tsx electron_runtime.ts MAIN
+// included), and only then is the app ready. Usage: node --import tsx electron_runtime.ts MAIN, with
+// VORDA_STAND_IN_PLATFORM naming the platform the app runs on (darwin, win32 or linux).
 import { register } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,6 +13,9 @@ const hooks = `export async function resolve(specifier, context, next) {
 register(`data:text/javascript,${encodeURIComponent(hooks)}`);
 
 Object.defineProperty(process.versions, "electron", { value: "39.0.0-stand-in", enumerable: true });
+// The platform the app is to see, which the adapter and the stand-in read from `process.platform`.
+const platform = process.env.VORDA_STAND_IN_PLATFORM;
+if (platform) Object.defineProperty(process, "platform", { value: platform, enumerable: true });
 const getSystemMemoryInfo: NodeJS.Process["getSystemMemoryInfo"] = () => ({
   total: 16_000_000,
   free: 8_000_000,
