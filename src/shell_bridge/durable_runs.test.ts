@@ -290,6 +290,11 @@ describe("durable runs", () => {
     expect(host.held.runs).toHaveLength(0);
   });
 
+  it("stops again a run whose stop was asked for when it is attached, in case the first stop came before its process", async () => {
+    await play([["start", "r1"], ["cancel", "r1"], ["attach", "r1"]]);
+    expect(host.held.cancels).toEqual([["r1", "durable_user_stop"], ["r1", "durable_user_stop"]]);
+  });
+
   it("cancels a running run with the durable stop reason, and sends receipts with both digests last", async () => {
     await play([["start", "r1"], ["cancel", "r1"], ["finish", "r1"]]);
     expect(host.held.cancels).toEqual([["r1", "durable_user_stop"]]);
