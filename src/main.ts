@@ -38,7 +38,7 @@ async function loadPlatform(): Promise<LoadedPlatform> {
   // hears the voice shortcuts through the same global keyboard hook, as the desktop app does.
   const { nativeKeyboardLoader } = await import("./platform/native_keyboard_loader.js");
   const keyboardHook = nativeKeyboardLoader(process.platform, process.env, resourcesPath);
-  const headless = createHeadlessPlatform({ resourcesPath, keyboardHook });
+  const headless = createHeadlessPlatform({ resourcesPath, keyboardHook, keyringEnv: process.env });
   const attachConsole = (desktop: DesktopApp) =>
     void startHeadlessConsole(headless, {
       env: process.env,

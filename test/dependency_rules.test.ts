@@ -1,4 +1,4 @@
-// The layer rules of .dependency-cruiser.cjs, run on a copy of src/ with one import planted.
+// The import map of .dependency-cruiser.cjs, run on a copy of src/ with one import planted.
 import { execFile } from "node:child_process";
 import { cp, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -36,7 +36,9 @@ describe("the dependency rules", () => {
     ["a subsystem importing the composition root", "src/skills/planted.ts", 'import "../app/main_module.js";', "src/app/main_module.ts"],
     ["a lower folder importing a higher one", "src/accounts/planted.ts", 'import "../skills/skill_paths.js";', "src/skills/skill_paths.ts"],
     ["the bottom layer importing the platform", "src/base/planted.ts", 'import "../platform/platform.js";', "src/platform/platform.ts"],
-    ["a folder outside the layers", "src/stray/planted.ts", 'import "../base/log.js";', "src/base/log.ts"],
+    ["a folder outside the map", "src/stray/planted.ts", 'import "../base/log.js";', "src/base/log.ts"],
+    ["a lower folder the map does not list for it", "src/skills/planted.ts", 'import "../platform/platform.js";', "src/platform/platform.ts"],
+    ["a file named like an entry point that is not one", "src/base/zz_entry.ts", 'import "../app/main_module.js";', "src/app/main_module.ts"],
   ])("fail on %s, naming both files", async (_case, file, source, target) => {
     const result = await cruiseWith({ [file]: `${source}\n` });
     expect(result.failed).toBe(true);

@@ -82,6 +82,7 @@ describe("resetProfile", () => {
     ["a self-hosted API with the older beta flag", { api_base: "https://vorda.corp.example", beta: true }, { api_base: "https://vorda.corp.example", release_channel: "nightly" }],
     ["a self-hosted API with a channel", { api_base: "https://vorda.corp.example", release_channel: "stable" }, { api_base: "https://vorda.corp.example", release_channel: "stable" }],
     ["a self-hosted API with no channel", { api_base: "https://vorda.corp.example", release_channel: "weekly" }, { api_base: "https://vorda.corp.example" }],
+    ["an API base that cannot be parsed, with its channel", { api_base: "vorda corp", release_channel: "nightly" }, { api_base: "vorda corp", release_channel: "nightly" }],
   ])("%s", (_name, profile, expected) => {
     expect(resetProfile(profile, hosts)).toEqual(expected);
   });

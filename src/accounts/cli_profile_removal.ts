@@ -36,18 +36,16 @@ export interface RemovalResult {
 export function resetProfile(raw: Record<string, unknown>, hosts: ServiceApiHosts): Record<string, unknown> {
   const apiBase = raw.api_base;
   if (typeof apiBase !== "string" || apiBase === "") return {};
-  let url: URL;
-  try {
-    url = new URL(apiBase);
-  } catch {
-    return { api_base: apiBase };
-  }
+  const channel =
+    raw.beta === true ? "nightly" : raw.beta === false ? "stable" : raw.release_channel === "stable" || raw.release_channel === "nightly" ? raw.release_channel : undefined;
+  const kept = channel === undefined ? { api_base: apiBase } : { api_base: apiBase, release_channel: channel };
+  // An address that cannot be parsed is neither the service's nor this computer's: it keeps its channel.
+  if (!URL.canParse(apiBase)) return kept;
+  const url = new URL(apiBase);
   const host = url.hostname.toLowerCase();
   if (url.protocol === "https:" && (hosts.all.has(host) || host === hosts.formerBeta)) return {};
   if ((url.protocol === "http:" || url.protocol === "https:") && isLocalHostname(host)) return { api_base: apiBase };
-  const channel =
-    raw.beta === true ? "nightly" : raw.beta === false ? "stable" : raw.release_channel === "stable" || raw.release_channel === "nightly" ? raw.release_channel : undefined;
-  return channel === undefined ? { api_base: apiBase } : { api_base: apiBase, release_channel: channel };
+  return kept;
 }
 
 function without(profiles: Record<string, unknown>, name: string): Record<string, unknown> {

@@ -111,6 +111,21 @@ describe("catching a sign-in redirect", () => {
     expect(await catchLoopbackSignIn(signIn(80), options)).toEqual({ status: "unavailable" });
     expect(openInBrowser).not.toHaveBeenCalled();
   });
+  it("ends an attempt cancelled before its port listens, never opens the browser, and frees the port for the next", async () => {
+    const port = await freePort();
+    const opened: string[] = [];
+    const options = { openInBrowser: (address: string) => (opened.push(address), Promise.resolve()), onLanded: () => {}, language: () => "en" as const };
+    const controller = new AbortController();
+    const first = catchLoopbackSignIn(signIn(port, "first"), { ...options, signal: controller.signal });
+    controller.abort();
+    expect(await first).toEqual({ status: "cancelled" });
+    const next = new AbortController();
+    const second = catchLoopbackSignIn(signIn(port, "second"), { ...options, signal: next.signal });
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(new URL(opened[0] ?? "").searchParams.get("state")).toBe("second");
+    next.abort();
+    expect(await second).toEqual({ status: "cancelled" });
+  });
 });
 
 describe("one attempt at a time", () => {

@@ -60,16 +60,21 @@ export function catchLoopbackSignIn(address: unknown, options: LoopbackSignInOpt
     let timer: ReturnType<typeof setTimeout> | undefined;
     const server = createServer();
 
+    /** Whether the port is bound yet: a result is given only once the port is free again. */
+    let port: "binding" | "listening" | "refused" = "binding";
     const onAbort = (): void => finish({ status: "cancelled" });
-    // The first outcome wins; the result is given once the server has closed.
+    // The first outcome wins. A cancel that comes before the port listens ends the attempt there:
+    // the browser is never opened.
     function finish(result: LoopbackSignInResult, keep?: Socket): void {
       if (outcome !== null) return;
       outcome = result;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
-      server.close(() => resolve(result));
+      if (port === "listening") server.close(() => resolve(result));
+      else if (port === "refused") resolve(result);
       for (const socket of sockets) if (socket !== keep) socket.destroy();
     }
+    options.signal?.addEventListener("abort", onAbort, { once: true });
 
     server.on("connection", (socket: Socket) => {
       if (outcome !== null) {
@@ -92,16 +97,20 @@ export function catchLoopbackSignIn(address: unknown, options: LoopbackSignInOpt
       options.onLanded();
     });
     server.once("error", () => {
-      if (server.listening) {
-        finish({ status: "unavailable" });
-        return;
+      if (port === "binding") {
+        port = "refused";
+        if (outcome !== null) resolve(outcome);
       }
-      outcome = { status: "unavailable" };
-      resolve(outcome);
+      finish({ status: "unavailable" });
     });
     server.listen({ host: LOOPBACK_HOST, port: redirect.port, exclusive: true }, () => {
+      port = "listening";
+      const ended = outcome;
+      if (ended !== null) {
+        server.close(() => resolve(ended));
+        return;
+      }
       timer = setTimeout(() => finish({ status: "timeout" }), options.timeoutMs ?? LOOPBACK_SIGN_IN_TIMEOUT_MS);
-      options.signal?.addEventListener("abort", onAbort, { once: true });
       options.openInBrowser(signInAddress).catch(() => finish({ status: "unavailable" }));
     });
   });

@@ -9,7 +9,7 @@ import { removeSignedOutAccountSkills } from "../skills/signed_out_account_skill
 import type { SkillSyncOperations } from "../skills/skill_sync_operations.js";
 import { resolveCanonicalSkillSyncUserId } from "../skills/skills_service_identity.js";
 import type { SkillSyncScheduler } from "../skills/sync_scheduler.js";
-import { API_HOSTNAMES, NIGHTLY_API_HOSTNAMES, STABLE_API_HOSTNAME, type DesktopEndpoints } from "../desktop/endpoints.js";
+import { API_HOSTNAMES, FORMER_BETA_API_HOSTNAME, NIGHTLY_API_HOSTNAMES, STABLE_API_HOSTNAME, type DesktopEndpoints } from "../desktop/endpoints.js";
 
 export interface CliAccountsOptions {
   readonly endpoints: DesktopEndpoints;
@@ -40,7 +40,12 @@ export function createCliAccounts(options: CliAccountsOptions): CliAccounts {
   const { endpoints, configFile } = options;
   const oauth: CliOAuthContext = {
     configFile,
-    hosts: { all: API_HOSTNAMES, nightly: NIGHTLY_API_HOSTNAMES, stable: STABLE_API_HOSTNAME },
+    hosts: {
+      all: API_HOSTNAMES,
+      nightly: NIGHTLY_API_HOSTNAMES,
+      stable: STABLE_API_HOSTNAME,
+      ...(FORMER_BETA_API_HOSTNAME === undefined ? {} : { formerBeta: FORMER_BETA_API_HOSTNAME }),
+    },
     nowSeconds: () => Date.now() / 1000,
     trust: { trustedApiBase: endpoints.trustedApiBase, apiHostnames: API_HOSTNAMES, allowLocalHttp: endpoints.isDevelopmentLaunch || isLocalHttp(endpoints.trustedApiBase) },
   };

@@ -83,7 +83,11 @@ export function readySteps(context: ReadyStepContext): ReadyStep[] {
     },
     {
       name: "durable-run journal",
-      run: () => bridge.configureDurableShellJournal(openDurableShellJournal(app.getDataFolder(), platform.secrets)),
+      run: async () => {
+        // A keyring reached over the session bus answers only now; the stored session, read later, is sealed by it too.
+        await platform.secrets.ready?.();
+        bridge.configureDurableShellJournal(openDurableShellJournal(app.getDataFolder(), platform.secrets));
+      },
     },
     // Before anything can start the bridge: its first request already knows whether commands are confined.
     { name: "command sandbox", run: () => context.approvals.detectSandbox(app.platform, env) },

@@ -18,6 +18,8 @@ export interface Deployment {
   readonly productDomain: string;
   readonly stable: ChannelHosts;
   readonly nightly: ChannelHosts;
+  /** The earlier beta line's API host: a CLI profile on it counts as the service's when it is reset. */
+  readonly formerBetaApi?: string;
 }
 
 /** Placeholders under the reserved `.example` domain; a real build names its hosts in a deployment file. */
@@ -33,6 +35,7 @@ export const DEFAULT_DEPLOYMENT: Deployment = {
     api: ["api.nightly.vorda.example"],
     realtime: ["realtime.nightly.vorda.example", "vorda-realtime-nightly.hosting.example"],
   },
+  formerBetaApi: "beta-api.vorda.example",
 };
 
 // Lower-case DNS names only: they go verbatim into URLs and the content-security policy.
@@ -67,6 +70,7 @@ export function parseDeployment(value: unknown): Deployment {
     productDomain: hostname(value.productDomain, "productDomain"),
     stable: channelHosts(value.stable, "stable"),
     nightly: channelHosts(value.nightly, "nightly"),
+    ...(value.formerBetaApi === undefined ? {} : { formerBetaApi: hostname(value.formerBetaApi, "formerBetaApi") }),
   };
 }
 

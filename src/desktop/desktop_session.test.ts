@@ -96,7 +96,6 @@ function setUp(
       switchOff: () => calls.push("usage.off"),
       dropAgentRoutingClaim: () => calls.push("usage.dropClaim"),
     },
-    devTestRuntime: { stopConfinedSkillSyncWorkers: () => calls.push("dev.stopWorkers") },
     releaseChannel: { startCheckWithoutUpdates: () => calls.push("release.check") },
     desktopUseSkill: { startTombstoneRetry: (jwt, reason) => calls.push(`skill.retry ${who(jwt)} ${reason}`) },
     cliSignIn: { startSignIn: (jwt, reason) => calls.push(`cli.signIn ${who(jwt)} ${reason}`) },
@@ -137,7 +136,6 @@ describe("accepting a token", () => {
     t.createVoiceNotch();
     await t.accept(token("u1"));
     expect(t.calls).toEqual([
-      "dev.stopWorkers",
       "settings.migrate u1",
       "settings.read u1",
       "voice.reset",
@@ -171,7 +169,6 @@ describe("accepting a token", () => {
     await t.accept(jwt);
     expect(t.calls).not.toContain("bridge.stop");
     expect(t.calls).not.toContain("release.check");
-    expect(t.calls).not.toContain("dev.stopWorkers");
     expect(t.calls).toContain("bridge.start");
     expect(t.calls).toContain("cli.signIn u1 session refreshed");
 
@@ -189,8 +186,7 @@ describe("accepting a token", () => {
     await t.accept(token("u1"));
     t.calls.length = 0;
     await t.accept(token("u2"));
-    expect(t.calls.slice(0, 9)).toEqual([
-      "dev.stopWorkers",
+    expect(t.calls.slice(0, 8)).toEqual([
       "settings.migrate u2",
       "settings.read u2",
       "voice.reset",
@@ -370,7 +366,6 @@ describe("the stored session", () => {
     expect(t.pageEvents).toEqual(events);
     expect(t.calls).toEqual([
       "dockTabs.closeAll",
-      "dev.stopWorkers",
       "voice.reset",
       "usage.off",
       "usage.dropClaim",

@@ -3,7 +3,6 @@ import type {
   CliSignInSession,
   DesktopUseSkillSession,
   DesktopUseToolSession,
-  DevTestRuntimeSession,
   DockTabsSession,
   LocalShellSettingsSource,
   ReleaseChannelSession,
@@ -44,7 +43,6 @@ export interface DesktopSessionParts {
   readonly voiceNotch?: () => VoiceNotchSession | null;
   readonly dockTabs?: DockTabsSession;
   readonly usageMenuBar?: UsageMenuBarSession;
-  readonly devTestRuntime?: DevTestRuntimeSession;
   readonly releaseChannel?: ReleaseChannelSession;
   readonly desktopUseSkill?: DesktopUseSkillSession;
   readonly cliSignIn?: CliSignInSession;
@@ -116,7 +114,6 @@ export class DesktopSession {
     const userChanged = userId !== this.currentUserId;
     const generation = ++this.generation;
 
-    if (userChanged) parts.devTestRuntime?.stopConfinedSkillSyncWorkers();
     const settings = this.readShellSettings(userId);
     if (userChanged) {
       // The tab strip follows its own owner, which the portal sets for the account it shows.
@@ -154,7 +151,6 @@ export class DesktopSession {
     if (sender.fromDockTab) parts.mainWindowPage?.()?.send("navigate", { routePath: "/login" });
 
     const generation = ++this.generation;
-    parts.devTestRuntime?.stopConfinedSkillSyncWorkers();
     parts.voiceNotch?.()?.reset();
     parts.usageMenuBar?.switchOff();
     parts.usageMenuBar?.dropAgentRoutingClaim();

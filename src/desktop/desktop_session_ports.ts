@@ -45,10 +45,6 @@ export interface UsageMenuBarSession {
   dropAgentRoutingClaim(): void;
 }
 
-export interface DevTestRuntimeSession {
-  stopConfinedSkillSyncWorkers(): void;
-}
-
 export interface ReleaseChannelSession {
   /** Asks the release channel endpoint which channel this user follows, without updating. */
   startCheckWithoutUpdates(): unknown;

@@ -60,6 +60,7 @@ export const STABLE_API_HOSTNAME = BUILD_DEPLOYMENT.stable.api[0];
 export const PORTAL_HOSTNAMES: ReadonlySet<string> = new Set(surfaceHostnames("portal"));
 export const API_HOSTNAMES: ReadonlySet<string> = new Set(surfaceHostnames("api"));
 export const NIGHTLY_API_HOSTNAMES: ReadonlySet<string> = new Set(BUILD_DEPLOYMENT.nightly.api);
+export const FORMER_BETA_API_HOSTNAME: string | undefined = BUILD_DEPLOYMENT.formerBetaApi;
 export const REALTIME_HOSTNAMES: readonly string[] = surfaceHostnames("realtime");
 
 export function defaultWebAppUrl(deployment: Deployment): string {

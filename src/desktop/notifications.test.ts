@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HeadlessBadge, HeadlessNotifications, HeadlessSoundPlayer } from "../platform/headless/headless_desktop_ui.js";
 import { HeadlessShell } from "../platform/headless/headless_services.js";
 import type { PageEndpoint } from "../platform/pages.js";
-import { soundPlayerCommands } from "./notification_sound.js";
+import { notificationSoundPath, soundPlayerCommands } from "./notification_sound.js";
 import { NotificationCenter, notificationClickRoute } from "./notifications.js";
 
 function world(options: { platform?: NodeJS.Platform; windowExists?: boolean; soundFile?: string } = {}) {
@@ -126,6 +126,13 @@ describe("badge and notification settings", () => {
 });
 
 describe("the notification sound", () => {
+  it.each([
+    ["a packaged or unpackaged run plays it from the portal folder it serves", false, "/app/resources/out/sounds/vorda-manager-notification.mp3"],
+    ["a development launch plays it from the portal tree's public assets", true, "/work/portal/public/sounds/vorda-manager-notification.mp3"],
+  ])("%s", (_case, developmentLaunch, expected) => {
+    expect(notificationSoundPath({ developmentLaunch, portalFolder: "/app/resources/out", mainProgramFolder: "/work/desktop/app/dist" })).toBe(expected);
+  });
+
   let folder = "";
   beforeEach(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "vorda-sound-"));

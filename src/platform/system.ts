@@ -8,6 +8,8 @@ export interface PowerMonitor {
 
 /** The operating system's protected storage for secrets. */
 export interface SecretBox {
+  /** Settles once the storage can tell whether it encrypts: a keyring asked over the session bus answers only after a while. */
+  ready?(): Promise<void>;
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;

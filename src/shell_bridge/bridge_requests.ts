@@ -27,6 +27,8 @@ export interface BridgeConnection {
   isCurrent(): boolean;
   /** Sends on this connection; false (and nothing sent) once it is closed. */
   send(message: BridgeOutgoingMessage): boolean;
+  /** Told of each process group a command of the request leads, once it has started. */
+  processStarted?(groupId: number): void;
 }
 
 /** A well-formed exec message: the connection has checked `type`, both ids and that `action` is an object. */
@@ -47,8 +49,8 @@ export interface CommandRequests {
   answerMalformedExec(connection: BridgeConnection, requestId: string, callId: string, type: string): void;
   /** Cancels one request: a pending approval or its running process. */
   cancelRequest(requestId: string, reason: string): void;
-  /** Ends every running process, for example when the connection is lost or the app quits, except the spared requests'. */
-  killAllActiveProcesses(reason: string, spare?: (requestId: string) => boolean): void;
+  /** Ends every running process, for example when the connection is lost or the app quits, except those of requests on a spared connection. */
+  killAllActiveProcesses(reason: string, spare?: (connection: BridgeConnection) => boolean): void;
   /** How many requests have a process running, for the bridge's reconnect-when-idle rule. */
   activeProcessCount(): number;
   /** `space_folders_delete`: deletes the folders and answers `space_folders_deleted`. */

@@ -44,7 +44,9 @@ interface RequestContext {
   readonly action: Readonly<Record<string, unknown>>;
   readonly commands: readonly string[];
   readonly requested: Readonly<Record<string, string>>;
-  readonly signal: AbortSignal;
+  readonly controller: AbortController;
+  /** The request's process groups while its commands run. */
+  tracked: TrackedRequest | null;
   /** The mode of the connection's account when the request was admitted; a later change does not reach it. */
   readonly privilegeMode: PrivilegeMode;
   /** The limit the answers carry: the request's own until the limit in force is computed. */
@@ -55,7 +57,8 @@ interface RequestContext {
 export class CommandExecution implements CommandRequests {
   private readonly limits: CommandLimits;
   private readonly processes: ActiveProcesses;
-  private readonly cancellations = new Map<string, Set<AbortController>>();
+  /** The requests being handled, by id: a request may reuse the id of one still running. */
+  private readonly cancellations = new Map<string, Set<RequestContext>>();
   private readonly workspace: WorkspaceUse;
   private readonly appEnvironment: Environment;
   private readonly platform: NodeJS.Platform;
@@ -90,18 +93,24 @@ export class CommandExecution implements CommandRequests {
   }
 
   cancelRequest(requestId: string, reason: string): void {
-    for (const controller of this.cancellations.get(requestId) ?? []) controller.abort();
+    for (const request of this.cancellations.get(requestId) ?? []) request.controller.abort();
     this.processes.cancel(requestId, reason);
   }
 
-  killAllActiveProcesses(reason: string, spare?: (requestId: string) => boolean): void {
+  killAllActiveProcesses(reason: string, spare?: (connection: BridgeConnection) => boolean): void {
     if (spare === undefined) {
-      for (const controllers of this.cancellations.values()) for (const controller of controllers) controller.abort();
+      for (const requests of this.cancellations.values()) for (const request of requests) request.controller.abort();
       this.processes.killAll(reason);
       return;
     }
-    // Every request with a process has its cancellation registered: the others are ended one by one.
-    for (const requestId of [...this.cancellations.keys()]) if (!spare(requestId)) this.cancelRequest(requestId, reason);
+    // Every request with a process is registered here; each is ended alone, so that one that shares a spared request's id is not spared with it.
+    for (const requests of [...this.cancellations.values()]) {
+      for (const request of requests) {
+        if (spare(request.connection)) continue;
+        request.controller.abort();
+        if (request.tracked !== null) this.processes.cancel(request.requestId, reason, request.tracked);
+      }
+    }
   }
 
   /** At the app's quit: what finished commands left running ends too, within the kill grace. */
@@ -164,10 +173,6 @@ export class CommandExecution implements CommandRequests {
     if (texts.some((text) => text.includes("\u0000"))) return refuse(...EXEC_FAILURES.nullBytes);
 
     // Registered from the start, so that a cancel while the folders are prepared is not lost.
-    const controller = new AbortController();
-    const controllers = this.cancellations.get(message.request_id) ?? new Set<AbortController>();
-    controllers.add(controller);
-    this.cancellations.set(message.request_id, controllers);
     const request: RequestContext = {
       connection,
       requestId: message.request_id,
@@ -175,10 +180,14 @@ export class CommandExecution implements CommandRequests {
       action,
       commands,
       requested,
-      signal: controller.signal,
+      controller: new AbortController(),
+      tracked: null,
       privilegeMode: connection.account.settings.privilegeMode,
       maxOutputLength: ownLimit,
     };
+    const requests = this.cancellations.get(message.request_id) ?? new Set<RequestContext>();
+    requests.add(request);
+    this.cancellations.set(message.request_id, requests);
     try {
       await this.runRequest(request);
     } catch (error) {
@@ -187,8 +196,8 @@ export class CommandExecution implements CommandRequests {
       if (!isCancelled(request)) this.fail(request, ...EXEC_FAILURES.spawnError);
     } finally {
       // Only this request's own signal goes: a later request may reuse the id.
-      controllers.delete(controller);
-      if (controllers.size === 0 && this.cancellations.get(message.request_id) === controllers) this.cancellations.delete(message.request_id);
+      requests.delete(request);
+      if (requests.size === 0 && this.cancellations.get(message.request_id) === requests) this.cancellations.delete(message.request_id);
     }
   }
 
@@ -249,7 +258,7 @@ export class CommandExecution implements CommandRequests {
         env: request.requested,
         workingDirectory: directory.resolvedPath,
         reason: decision.approvalReason,
-        signal: request.signal,
+        signal: request.controller.signal,
       });
       if (isCancelled(request)) return this.answerCancelled(request);
       if (!answer.approved) return this.fail(request, NOT_APPROVED_EXIT_CODE, refusalText(answer.reason));
@@ -309,10 +318,12 @@ export class CommandExecution implements CommandRequests {
 
     // From the first command to the answer, the request's process groups are known, to be ended on a cancel or time-out.
     const tracked = this.processes.track(request.requestId);
+    request.tracked = tracked;
     let outcomes: CommandOutcome[];
     try {
       outcomes = await this.runEach(request, run, { deadline, outputLimit, env, tracked });
     } finally {
+      request.tracked = null;
       this.processes.release(tracked);
     }
     if (!request.connection.isCurrent()) return;
@@ -344,7 +355,14 @@ export class CommandExecution implements CommandRequests {
         managedToolFolderSet: this.managedToolFolder !== null,
         env,
       });
-      const outcome = await runCommand(this.processes, { request: tracked, launch, cwd: run.cwd, timeLeftMs, outputLimit });
+      const outcome = await runCommand(this.processes, {
+        request: tracked,
+        launch,
+        cwd: run.cwd,
+        timeLeftMs,
+        outputLimit,
+        onStarted: (groupId) => request.connection.processStarted?.(groupId),
+      });
       if (isCancelled(request)) break;
       outcomes.push(outcome);
       if (outcome.outcome.type === "timeout") break;
@@ -361,7 +379,7 @@ function readCommands(value: unknown): string[] {
 
 /** Read through a call: the signal changes while the request waits. */
 function isCancelled(request: RequestContext): boolean {
-  return request.signal.aborted;
+  return request.controller.signal.aborted;
 }
 
 function errorMessage(error: unknown): string {

@@ -137,10 +137,12 @@ export class ActiveProcesses {
   /**
    * Ends the request's processes at once, and the groups its finished commands left behind; they
    * are no longer counted, and get the kill signal after the grace unless they are gone by then.
+   * With `only`, just that request's, and not those of another request under the same id.
    */
-  cancel(requestId: string, reason: string): void {
-    const matching = [...this.entries].filter((entry) => entry.request.requestId === requestId);
-    const requests = [...this.tracked].filter((request) => request.requestId === requestId && request.leftBehind.size > 0);
+  cancel(requestId: string, reason: string, only?: TrackedRequest): void {
+    const mine = (request: TrackedRequest) => request.requestId === requestId && (only === undefined || request === only);
+    const matching = [...this.entries].filter((entry) => mine(entry.request));
+    const requests = [...this.tracked].filter((request) => mine(request) && request.leftBehind.size > 0);
     if (matching.length === 0 && requests.length === 0) return;
     for (const entry of matching) {
       clearTimeout(entry.timeoutTimer ?? undefined);
@@ -302,6 +304,8 @@ export interface CommandRun {
   readonly cwd: string;
   readonly timeLeftMs: number;
   readonly outputLimit: number;
+  /** Told the id of the command's process group once it has started (POSIX only). */
+  readonly onStarted?: (groupId: number) => void;
 }
 
 /** Runs one command to its end and gives its outcome; it never rejects. */
@@ -319,6 +323,7 @@ export function runCommand(processes: ActiveProcesses, run: CommandRun): Promise
     return Promise.resolve(failed(error instanceof Error ? error.message : String(error)));
   }
   const entry = processes.register(run.request, child);
+  if (child.pid !== undefined && processes.platform !== "win32") run.onStarted?.(child.pid);
   return new Promise((resolve) => {
     let timedOut = false;
     let exitCode: number | null = null;

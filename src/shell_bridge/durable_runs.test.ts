@@ -7,7 +7,7 @@ import type { Logger } from "../base/log.js";
 import type { BridgeConnection, BridgeOutgoingMessage, CommandRequests, ExecMessage } from "./bridge_requests.js";
 import { commandResult, failureOutcome, EXEC_FAILURES } from "./command_outcomes.js";
 import { ownerDigest, stableShellRequestDigest } from "./durable_digest.js";
-import { DURABLE_JOURNAL_FILE, DurableShellJournal, type DurableRecord } from "./durable_journal.js";
+import { DURABLE_JOURNAL_FOLDER, DurableShellJournal, type DurableRecord } from "./durable_journal.js";
 import { DurableRuns, type DurableMessage, type DurableRunHost } from "./durable_runs.js";
 import type { AccountSignIn } from "./shell_account.js";
 
@@ -95,10 +95,14 @@ class Host implements DurableRunHost {
   }
 }
 
-function durable(type: DurableMessage["type"], id: string, extra: { call?: string; action?: Record<string, unknown>; digestOf?: Record<string, unknown> } = {}): DurableMessage {
+function durable(
+  type: DurableMessage["type"],
+  id: string,
+  extra: { call?: string; action?: Record<string, unknown>; digestOf?: Record<string, unknown>; digest?: string } = {},
+): DurableMessage {
   const callId = extra.call ?? `call-${id}`;
   const action = extra.action ?? ACTION;
-  const digest = stableShellRequestDigest({ request_id: id, call_id: callId, action: extra.digestOf ?? action });
+  const digest = extra.digest ?? stableShellRequestDigest({ request_id: id, call_id: callId, action: extra.digestOf ?? action });
   return { type, request_id: id, call_id: callId, action, durable_request_digest: digest };
 }
 
@@ -115,6 +119,8 @@ class WatchedJournal extends DurableShellJournal {
   static pending = 0;
   /** Runs once, while the next read or write of that kind is under way. */
   static during: { readonly operation: "get" | "put"; readonly run: () => void } | null = null;
+  /** While set, a receipt's write waits for it before it begins. */
+  static receiptsWaitFor: Promise<void> | null = null;
 
   private interrupt(operation: "get" | "put"): void {
     const hook = WatchedJournal.during;
@@ -134,8 +140,8 @@ class WatchedJournal extends DurableShellJournal {
     return reading;
   }
 
-  override list(owner: string): Promise<DurableRecord[]> {
-    return this.watch(super.list(owner));
+  override unfinished(): Promise<DurableRecord[]> {
+    return this.watch(super.unfinished());
   }
 
   override listReceipts(owner: string): Promise<Array<{ readonly request_id: string; readonly receipt_digest: string }>> {
@@ -143,6 +149,8 @@ class WatchedJournal extends DurableShellJournal {
   }
 
   override put(record: DurableRecord): Promise<void> {
+    const waitFor = WatchedJournal.receiptsWaitFor;
+    if (waitFor !== null && record.final_receipt !== undefined) return waitFor.then(() => this.watch(super.put(record)));
     const writing = this.watch(super.put(record));
     this.interrupt("put");
     return writing;
@@ -155,7 +163,7 @@ class WatchedJournal extends DurableShellJournal {
 
 let host: Host;
 let box: TestSecretBox;
-let file: string;
+let folder: string;
 let runs: DurableRuns;
 let logs: string[];
 
@@ -166,8 +174,8 @@ function quietLogger(): Logger {
 
 function restart(): void {
   runs.dispose();
-  runs = new DurableRuns(host, quietLogger());
-  runs.configure(new WatchedJournal({ file, cipher: box.reopened() }));
+  runs = new DurableRuns(host, { logger: quietLogger() });
+  runs.configure(new WatchedJournal({ folder, cipher: box.reopened() }));
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -186,14 +194,15 @@ beforeEach(async () => {
   logs = [];
   host = new Host();
   box = new TestSecretBox();
-  file = path.join(await tempFolder(), "data", DURABLE_JOURNAL_FILE);
-  runs = new DurableRuns(host, quietLogger());
-  runs.configure(new WatchedJournal({ file, cipher: box }));
+  folder = path.join(await tempFolder(), "data", DURABLE_JOURNAL_FOLDER);
+  runs = new DurableRuns(host, { logger: quietLogger() });
+  runs.configure(new WatchedJournal({ folder, cipher: box }));
 });
 
 afterEach(async () => {
   await flush();
   WatchedJournal.during = null;
+  WatchedJournal.receiptsWaitFor = null;
   runs.dispose();
   vi.useRealTimers();
 });
@@ -246,6 +255,8 @@ describe("durable runs", () => {
     ["without a signed-in user nothing is recorded", [["owner", "none"], ["start", "r1"], ["owner", "a"], ["attach", "r1"]], ["unavailable r1", "unavailable r1"], 0],
     ["a request under a stored id with another call id is refused", [["start", "r1"], ["finish", "r1"], ["attach", "r1", { call: "other" }], ["cancel", "r1", { call: "other" }]], ["receipt r1 0", "unavailable r1", "unavailable r1"], 1],
     ["a run lost to a restart gets a final state-unavailable receipt, which can be acknowledged", [["start", "r1"], ["restart"], ["attach", "r1"], ["ack", "r1"], ["restart"], ["attach", "r1"]], ["lost r1", "unavailable r1"], 1],
+    ["a cancel whose digest is not the run's stops nothing", [["start", "r1"], ["cancel", "r1", { digest: "0".repeat(64) }], ["finish", "r1"], ["attach", "r1"]], ["unavailable r1", "receipt r1 0", "receipt r1 0"], 1],
+    ["a receipt is delivered only on a connection of its owner", [["start", "r1"], ["owner", "b"], ["finish", "r1"], ["manifest"], ["owner", "a"], ["attach", "r1"]], ["receipt r1 130"], 1],
     ["a receipt stored before a restart is sent again after it", [["start", "r1"], ["finish", "r1"], ["restart"], ["attach", "r1"], ["manifest"]], ["receipt r1 0", "receipt r1 0", "manifest r1"], 1],
   ];
 
@@ -277,6 +288,11 @@ describe("durable runs", () => {
     // Recorded before the change: the cancelled receipt. Never recorded: nothing to attach to.
     expect(host.sent.map(summary)).toEqual([operation === "put" ? "receipt r1 130" : "unavailable r1"]);
     expect(host.held.runs).toHaveLength(0);
+  });
+
+  it("stops again a run whose stop was asked for when it is attached, in case the first stop came before its process", async () => {
+    await play([["start", "r1"], ["cancel", "r1"], ["attach", "r1"]]);
+    expect(host.held.cancels).toEqual([["r1", "durable_user_stop"], ["r1", "durable_user_stop"]]);
   });
 
   it("cancels a running run with the durable stop reason, and sends receipts with both digests last", async () => {
@@ -328,7 +344,7 @@ describe("durable runs", () => {
     await play([["start", "r1"], ["finish", "r1"]]);
     box.available = false;
     await play([["restart"]]);
-    const locked = new WatchedJournal({ file, cipher: Object.assign(box.reopened(), { available: false }) });
+    const locked = new WatchedJournal({ folder, cipher: Object.assign(box.reopened(), { available: false }) });
     runs.configure(locked);
     await play([["attach", "r1"], ["start", "r2"], ["manifest"]]);
     runs.configure(null);
@@ -350,6 +366,21 @@ describe("durable runs", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
     expect(quitDone).toBe(true);
-    expect(logs).toContain("Quitting with 1 durable-run receipts that could not be saved");
+    expect(logs).toContain("Quitting with 1 durable-run receipts that could not be saved: r1");
+  });
+
+  it("counts a receipt whose write is still under way at the end of the quit's bound as lost", async () => {
+    await play([["start", "r1"], ["start", "r2"], ["finish", "r2"]]);
+    let release: () => void = () => undefined;
+    WatchedJournal.receiptsWaitFor = new Promise<void>((resolve) => (release = resolve));
+    let quitDone = false;
+    void runs.saveForQuit(4000).then(() => (quitDone = true));
+    host.held.finish("r1");
+    await flush();
+    await vi.advanceTimersByTimeAsync(4000);
+    await flush();
+    expect(quitDone).toBe(true);
+    expect(logs).toContain("Quitting with 1 durable-run receipts that could not be saved: r1");
+    release();
   });
 });

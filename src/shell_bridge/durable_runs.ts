@@ -3,6 +3,8 @@ import type { BridgeConnection, BridgeOutgoingMessage, CommandRequests, ExecMess
 import { EXEC_FAILURES, commandResult, failureOutcome } from "./command_outcomes.js";
 import { ownerDigest, receiptDigest, stableShellRequestDigest } from "./durable_digest.js";
 import type { DurableReceipt, DurableRecord, DurableShellJournal } from "./durable_journal.js";
+import { endLostRunGroups } from "./durable_orphans.js";
+import { groupHasMembers, processStartTime } from "./process_group.js";
 import type { AccountSignIn } from "./shell_account.js";
 
 const RETRY_MS = 1000;
@@ -36,6 +38,14 @@ interface ActiveRun {
   /** Settles once the answer is saved, or kept among the unsaved receipts. */
   stored: Promise<void>;
   readonly journal: DurableShellJournal;
+  /** What command execution answers the run through. */
+  readonly connection: BridgeConnection;
+}
+
+export interface DurableRunsOptions {
+  readonly logger?: Logger;
+  /** How long what a lost run left running may take to end before it is killed. */
+  readonly orphanGraceMs?: number;
 }
 
 function stateUnavailable(message: ExecMessage): BridgeOutgoingMessage {
@@ -72,18 +82,35 @@ export class DurableRuns {
 
   constructor(
     private readonly host: DurableRunHost,
-    logger?: Logger,
+    private readonly options: DurableRunsOptions = {},
   ) {
-    this.log = logger ?? createLogger("[Vorda Shell Bridge]");
+    this.log = options.logger ?? createLogger("[Vorda Shell Bridge]");
   }
 
-  /** Null leaves durable runs unavailable. */
+  /**
+   * Null leaves durable runs unavailable. A journal taken at start-up may hold runs lost to a crash
+   * whose commands still run: they are ended before any durable request is decided.
+   */
   configure(journal: DurableShellJournal | null): void {
     this.journal = journal;
+    if (journal === null) return;
+    const sweep = this.decisions.then(async () => {
+      let lost: DurableRecord[];
+      try {
+        lost = (await journal.unfinished()).filter((record) => !this.active.has(record.request_id));
+      } catch {
+        // An unreadable journal answers every durable request as unavailable anyway.
+        return;
+      }
+      await endLostRunGroups(lost, { log: this.log, graceMs: this.options.orphanGraceMs });
+    });
+    this.decisions = sweep.catch(() => undefined);
   }
 
-  isActive(requestId: string): boolean {
-    return this.active.has(requestId);
+  /** Whether the connection is the one a durable run answers through: it outlives a dropped connection. */
+  runsOn(connection: BridgeConnection): boolean {
+    for (const run of this.active.values()) if (run.connection === connection) return true;
+    return false;
   }
 
   /** `exec_start`, `exec_attach` or `exec_cancel` from the connection. */
@@ -96,8 +123,15 @@ export class DurableRuns {
   }
 
   /** `exec_ack`: the backend has stored the receipt; nothing is sent back. */
-  async acknowledge(requestId: string, digest: string): Promise<void> {
+  acknowledge(requestId: string, digest: string): Promise<void> {
+    // In turn with the decisions: a start that follows the acknowledgement finds the run acknowledged.
     const owner = this.host.ownerDigest();
+    const done = this.decisions.then(() => this.acknowledgeNow(requestId, digest, owner));
+    this.decisions = done.catch(() => undefined);
+    return done;
+  }
+
+  private async acknowledgeNow(requestId: string, digest: string, owner: string | null): Promise<void> {
     const journal = this.journal;
     if (owner === null || journal === null) return;
     try {
@@ -140,7 +174,8 @@ export class DurableRuns {
 
   /**
    * For the app's quit, after the runs were ended: waits for their handlers, then tries the unsaved
-   * receipts every 250 ms, for a bounded time; what is still unsaved then is lost, and said so.
+   * receipts every 250 ms, for a bounded time. What is not saved then, whether its write failed or
+   * is still under way, or its run has not even ended, is lost, and said so.
    */
   async saveForQuit(limitMs = DURABLE_QUIT_WAIT_MS): Promise<void> {
     const deadline = Date.now() + limitMs;
@@ -154,7 +189,9 @@ export class DurableRuns {
       await this.retryUnsaved();
       if (this.unsaved.size > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(QUIT_RETRY_MS, Math.max(0, deadline - Date.now()))));
     }
-    if (this.unsaved.size > 0) this.log.error(`Quitting with ${this.unsaved.size} durable-run receipts that could not be saved`);
+    // A run stays active until its receipt is saved or kept unsaved.
+    const lost = new Set([...this.unsaved.keys(), ...this.active.keys()]);
+    if (lost.size > 0) this.log.error(`Quitting with ${lost.size} durable-run receipts that could not be saved:`, [...lost].join(", "));
   }
 
   dispose(): void {
@@ -188,6 +225,8 @@ export class DurableRuns {
     if (!this.host.accepts(account)) return null;
     if (owner === null || journal === null || this.acknowledged.has(message.request_id)) return unavailable();
     const digest = stableShellRequestDigest(message);
+    // A stop must name the run exactly as the backend recorded it: a stop meant for another run stops nothing.
+    if (message.type === "exec_cancel" && digest !== message.durable_request_digest) return unavailable();
     try {
       const existing = await journal.get(message.request_id);
       if (!this.host.accepts(account)) return null;
@@ -204,8 +243,7 @@ export class DurableRuns {
         stop_requested: message.type === "exec_cancel",
       };
       await journal.put(record);
-      const run: ActiveRun = { record, account, receipt: null, stored: Promise.resolve(), journal };
-      this.active.set(message.request_id, run);
+      const run = this.activate(record, account, journal);
       // Recorded while the account changed or the bridge stopped: it never runs, and its owner learns it was cancelled.
       if (message.type === "exec_start" && this.host.accepts(account)) return run;
       // Stopped before it started: its receipt is the cancelled result, and a later start gets that.
@@ -232,7 +270,7 @@ export class DurableRuns {
     }
     const run = this.active.get(requestId);
     if (message.type === "exec_cancel") {
-      const stopped = { ...existing, stop_requested: true };
+      const stopped = { ...(run?.record ?? existing), stop_requested: true };
       // The running handler stores its receipt with the stop, whichever write comes first.
       if (run !== undefined) run.record = stopped;
       await journal.put(stopped);
@@ -256,16 +294,22 @@ export class DurableRuns {
     return null;
   }
 
+  private activate(record: DurableRecord, account: AccountSignIn, journal: DurableShellJournal): ActiveRun {
+    const run: ActiveRun = { record, account, receipt: null, stored: Promise.resolve(), journal, connection: this.runConnection(account, () => run) };
+    this.active.set(record.request_id, run);
+    return run;
+  }
+
   private async answerCancelledUnstarted(run: ActiveRun, message: DurableMessage): Promise<void> {
-    this.runConnection(run).send(cancelledResult(message));
+    run.connection.send(cancelledResult(message));
     await this.finish(run);
   }
 
   private async run(run: ActiveRun, message: DurableMessage): Promise<void> {
     try {
-      await this.host.requests.handleExec(this.runConnection(run), message);
+      await this.host.requests.handleExec(run.connection, message);
       // Ended without an answer (its account went while it was prepared): it was cancelled.
-      if (run.receipt === null) this.runConnection(run).send(cancelledResult(message));
+      if (run.receipt === null) run.connection.send(cancelledResult(message));
     } finally {
       await this.finish(run);
     }
@@ -278,17 +322,36 @@ export class DurableRuns {
   }
 
   /** What command execution answers a durable run through: its result becomes the receipt. */
-  private runConnection(run: ActiveRun): BridgeConnection {
+  /** Made with the run, which it reads only once made. */
+  private runConnection(account: AccountSignIn, runOf: () => ActiveRun): BridgeConnection {
     return {
-      account: run.account,
+      account,
       // The run is current while its handler runs and its account is signed in, whatever happens to the connection it came on.
-      isCurrent: () => this.active.get(run.record.request_id) === run && this.host.accepts(run.account),
+      isCurrent: () => this.active.get(runOf().record.request_id) === runOf() && this.host.accepts(account),
       send: (result) => {
+        const run = runOf();
         run.receipt = withDigests(result, run.record.request_digest);
         run.stored = this.storeReceipt(run);
         return true;
       },
+      processStarted: (groupId) => void this.recordGroup(runOf(), groupId),
     };
+  }
+
+  /**
+   * Keeps the groups of the run's commands in its record, so that a restart after a crash can end
+   * them; the groups of commands that have ended are dropped meanwhile.
+   */
+  private async recordGroup(run: ActiveRun, groupId: number): Promise<void> {
+    const started = await processStartTime(groupId);
+    if (started === null || run.receipt !== null || this.active.get(run.record.request_id) !== run) return;
+    const kept = (run.record.process_groups ?? []).filter((group) => groupHasMembers(group.group));
+    run.record = { ...run.record, process_groups: [...kept, { group: groupId, started }] };
+    try {
+      await run.journal.put(run.record);
+    } catch (error) {
+      this.log.warn("Failed to record a durable run's process group:", run.record.request_id, error instanceof Error ? error.message : error);
+    }
   }
 
   private async storeReceipt(run: ActiveRun): Promise<void> {
@@ -307,7 +370,9 @@ export class DurableRuns {
       this.log.warn("Failed to save durable-run receipt:", run.record.request_id, error instanceof Error ? error.message : error);
       return false;
     }
-    if (run.record.owner_digest === this.host.ownerDigest()) this.host.currentConnection()?.send(receipt);
+    // Only on a connection of the run's owner: another account signed in meanwhile learns nothing of it.
+    const connection = this.host.currentConnection();
+    if (connection?.isCurrent() === true && ownerDigest(connection.account.token) === run.record.owner_digest) connection.send(receipt);
     return true;
   }
 

@@ -12,7 +12,7 @@ import type { Logger } from "../base/log.js";
 import type { CommandApproval } from "./command_approval.js";
 import { CommandExecution } from "./command_execution.js";
 import { stableShellRequestDigest } from "./durable_digest.js";
-import { DURABLE_JOURNAL_FILE, DurableShellJournal } from "./durable_journal.js";
+import { DURABLE_JOURNAL_FOLDER, DurableShellJournal } from "./durable_journal.js";
 import { DURABLE_QUIT_WAIT_MS } from "./durable_runs.js";
 import { LocalShellBridge } from "./shell_bridge.js";
 import { accountWithShellOn } from "../../test/support/shell_account_fixture.js";
@@ -39,7 +39,7 @@ interface App {
 let simulator: ServiceSimulator;
 let backend: ShellBridgeBackend;
 let home: string;
-let journalFile: string;
+let journalFolder: string;
 let box: TestSecretBox;
 let apps: App[];
 let logs: string[];
@@ -60,7 +60,7 @@ function startApp(): App {
   });
   const bridge = new LocalShellBridge({ apiBase: `${simulator.url}/`, account: accountWithShellOn(), requests: commands, platform: process.platform, env: {}, random: () => 0, logger: quietLogger() });
   box = box.reopened();
-  bridge.configureDurableShellJournal(new DurableShellJournal({ file: journalFile, cipher: box }));
+  bridge.configureDurableShellJournal(new DurableShellJournal({ folder: journalFolder, cipher: box }));
   bridge.setAuth(TOKEN);
   bridge.start();
   const app = { bridge, commands };
@@ -80,7 +80,7 @@ const receiptFor = (requestId: string) => (message: AppMessage) => message.type 
 const letItFinish = () => writeFile(path.join(home, "Documents", "Vorda", "go"), "");
 
 function storedRecord(requestId: string) {
-  return new DurableShellJournal({ file: journalFile, cipher: box.reopened() }).get(requestId);
+  return new DurableShellJournal({ folder: journalFolder, cipher: box.reopened() }).get(requestId);
 }
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 8_000): Promise<void> {
@@ -95,7 +95,7 @@ beforeEach(async () => {
   backend = shellBridgeSurface();
   simulator = await startServiceSimulator({ surfaces: [backend.surface] });
   home = await tempFolder();
-  journalFile = path.join(home, "data", DURABLE_JOURNAL_FILE);
+  journalFolder = path.join(home, "data", DURABLE_JOURNAL_FOLDER);
   box = new TestSecretBox();
   apps = [];
   logs = [];
@@ -172,6 +172,41 @@ describe("durable runs against the simulated backend", () => {
     await bridge.stopForApplicationQuit();
     expect(Date.now() - began).toBeLessThan(DURABLE_QUIT_WAIT_MS + 2_000);
     expect(commands.activeProcessCount()).toBe(0);
-    expect(logs).toContain("Quitting with 1 durable-run receipts that could not be saved");
+    expect(logs).toContain("Quitting with 1 durable-run receipts that could not be saved: r1");
+  });
+
+  it("ends an ordinary exec that reuses a running durable run's id when the connection drops, and spares only the durable run", async () => {
+    const { commands } = startApp();
+    const first = await backend.peer(0);
+    first.send(start("exec_start", "r1"));
+    await until(() => Promise.resolve(commands.activeProcessCount() === 1), "the durable run's process");
+    first.send(backendMessages.exec("r1", "call-ordinary", { commands: ["sleep 30"] }));
+    await until(() => Promise.resolve(commands.activeProcessCount() === 2), "the ordinary exec's process");
+
+    first.close(1001, "going away");
+    await until(() => Promise.resolve(commands.activeProcessCount() === 1), "the ordinary exec to end");
+    const second = await backend.peer(1);
+    await letItFinish();
+    const receipt = await second.waitFor(receiptFor("r1"));
+    expect(receipt.output).toEqual([{ stdout: "finished\n", stderr: "", outcome: { type: "exit", exit_code: 0 } }]);
+  });
+
+  it("saves every receipt within the quit's bound over a large journal", async () => {
+    const stored = new DurableShellJournal({ folder: journalFolder, cipher: box });
+    const output = "x".repeat(100_000);
+    for (let index = 0; index < 400; index += 1) {
+      const requestId = `old-${index}`;
+      const base = { request_id: requestId, call_id: `call-${requestId}`, owner_digest: "f".repeat(64), request_digest: "d".repeat(64), stop_requested: false };
+      const receipt = { type: "result" as const, request_id: requestId, call_id: base.call_id, output: [{ stdout: output, stderr: "", outcome: { type: "exit", exit_code: 0 } }], request_digest: base.request_digest, receipt_digest: "r".repeat(64) };
+      await stored.put({ ...base, final_receipt: receipt });
+    }
+    const { bridge, commands } = startApp();
+    const peer = await backend.peer(0);
+    for (const id of ["r1", "r2", "r3"]) peer.send(start("exec_start", id));
+    await until(() => Promise.resolve(commands.activeProcessCount() === 3), "the three runs' processes");
+
+    await bridge.stopForApplicationQuit();
+    expect(logs.filter((line) => line.startsWith("Quitting with"))).toEqual([]);
+    for (const id of ["r1", "r2", "r3"]) expect((await storedRecord(id))?.final_receipt?.output).toEqual([{ stdout: "", stderr: "cancelled: local shell request was cancelled", outcome: { type: "exit", exit_code: 130 } }]);
   });
 });

@@ -6,6 +6,7 @@ import type { ApprovalAnswer, ApprovalRequest, CommandApproval, PrivilegeMode } 
 import { LocalMcpBridge } from "./local_mcp_bridge.js";
 import { parseLocalMcpMessage, type LocalMcpOutcome } from "./local_mcp_request.js";
 import type { LocalShellAccount } from "./shell_account.js";
+import { isProcessRunning } from "../../test/support/process_state.js";
 import { accountWithShellOn, sessionTokenFor } from "../../test/support/shell_account_fixture.js";
 
 /** A closed client gives its server a moment to exit on its own before signalling it. */
@@ -61,14 +62,8 @@ async function spawned(): Promise<number[]> {
   return text.split("\n").filter(Boolean).map(Number);
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** A server that has ended but is not yet reaped counts as ended. */
+const isAlive = isProcessRunning;
 
 interface Call {
   readonly mcpId?: string;

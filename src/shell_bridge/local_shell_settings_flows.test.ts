@@ -170,6 +170,18 @@ describe("switching the local shell off", () => {
     expect(w.settings.readForUser("u1")).toEqual({ enabled: false, privilegeMode: "auto-full", peekaboo: false });
   });
 
+  it("saves the off state only once the bridge has stopped, durable runs and all", async () => {
+    let stopped: () => void = () => undefined;
+    const w = await world({ bridge: { start: () => undefined, stop: () => new Promise<void>((resolve) => (stopped = resolve)) } });
+    w.account.savePatch("u1", { enabled: true });
+    const disabling = w.flows.disable();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(w.settings.readForUser("u1").enabled).toBe(true);
+    stopped();
+    await disabling;
+    expect(w.settings.readForUser("u1").enabled).toBe(false);
+  });
+
   it("while signed out: the stored session's user, offline clean-up, and the removal owed", async () => {
     const w = await world();
     w.signIn(null);

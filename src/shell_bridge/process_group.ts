@@ -1,5 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { Writable } from "node:stream";
+import { promisify } from "node:util";
+
+const runFile = promisify(execFile);
 
 /**
  * Commands run in a process group of their own, and signals go to the whole group: a
@@ -85,4 +89,32 @@ export function groupHasMembers(groupId: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * When a process started, as a text that differs for any later process given the same id; null
+ * when no such process runs (one that has ended but was not reaped yet included), or the system
+ * cannot tell (Windows). On Linux it is the boot's id with the start time in clock ticks since
+ * boot; on macOS the start time `ps` gives.
+ */
+export async function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  try {
+    if (platform === "linux") {
+      const [stat, boot] = await Promise.all([readFile(`/proc/${pid}/stat`, "utf8"), readFile("/proc/sys/kernel/random/boot_id", "utf8")]);
+      // The command name may hold spaces and brackets: the fields that follow it come after its last ")".
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const [state] = fields;
+      const started = fields[19];
+      if (state === "Z" || state === "X" || started === undefined || !/^\d+$/.test(started)) return null;
+      return `${boot.trim()}:${started}`;
+    }
+    if (platform === "darwin") {
+      const { stdout } = await runFile("/bin/ps", ["-o", "stat=,lstart=", "-p", String(pid)]);
+      const [state = "", ...started] = stdout.trim().split(/\s+/);
+      return state === "" || state.startsWith("Z") ? null : started.join(" ");
+    }
+  } catch {
+    // No such process, or it ended while it was looked at.
+  }
+  return null;
 }

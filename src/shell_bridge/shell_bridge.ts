@@ -102,7 +102,7 @@ export class LocalShellBridge {
         currentConnection: () => (this.connection?.socket.state === "open" ? this.connection.handle : null),
         requests: options.requests,
       },
-      this.log,
+      { logger: this.log },
     );
     // A saved change of the privilege mode is reported at once on the connection of that sign-in.
     this.account.onChange((change) => {
@@ -400,7 +400,7 @@ export class LocalShellBridge {
   }
 
   private endRequests(reason: string, spareDurable: boolean): void {
-    this.options.requests.killAllActiveProcesses(reason, spareDurable ? (requestId) => this.durable.isActive(requestId) : undefined);
+    this.options.requests.killAllActiveProcesses(reason, spareDurable ? (connection) => this.durable.runsOn(connection) : undefined);
     void this.options.localMcp?.closeAll();
   }
 

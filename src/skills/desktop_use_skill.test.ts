@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -20,6 +21,8 @@ describe("reconciling the Desktop Use skill", () => {
   it.each<[string, boolean, Parameters<typeof reconcileComputerUseSkill>[1], { ok: boolean; error: string | null; installed: boolean; remoteTombstonePending: boolean }, boolean[]]>([
     ["an uninstall the cloud confirms", false, { cleanUpLocal: async () => {}, setCloudSkill: () => Promise.resolve({ installed: false }) }, { ok: true, error: null, installed: false, remoteTombstonePending: false }, [true, false]],
     ["an uninstall while offline", false, { cleanUpLocal: async () => {}, setCloudSkill: fail("fetch failed") }, { ok: false, error: "cloud tombstone failed: fetch failed", installed: false, remoteTombstonePending: true }, [true]],
+    ["an uninstall the cloud confirms whose local clean-up failed stays owed", false, { cleanUpLocal: fail("disk gone"), setCloudSkill: () => Promise.resolve({ installed: false }) }, { ok: false, error: "local cleanup failed: disk gone", installed: false, remoteTombstonePending: true }, [true]],
+    ["an uninstall answered without installed is not confirmed", false, { setCloudSkill: () => Promise.resolve({}) }, { ok: false, error: "cloud tombstone failed: cloud did not confirm the Desktop Use skill uninstall", installed: false, remoteTombstonePending: true }, [true]],
     ["an uninstall answered with installed true", false, { setCloudSkill: () => Promise.resolve({ installed: true }) }, { ok: false, error: "cloud tombstone failed: cloud did not confirm the Desktop Use skill uninstall", installed: true, remoteTombstonePending: true }, [true]],
     ["an install answered without installed", true, { setCloudSkill: () => Promise.resolve({}) }, { ok: false, error: "cloud install failed: cloud did not confirm the Desktop Use skill installation", installed: false, remoteTombstonePending: false }, []],
     ["an install without the cloud", true, {}, { ok: true, error: null, installed: true, remoteTombstonePending: false }, []],
@@ -76,6 +79,25 @@ describe("applying the Desktop Use choice for a signed-in user", () => {
     expect(await pathExists(path.join(w.home, ".claude", "skills", "vorda-desktop-use"))).toBe(false);
     expect(settings.readPendingTombstoneUsers()).toEqual([]);
     expect(lines).toContain("Computer-use skill uninstalled (desktopUse=false)");
+  });
+
+  // Only root can make a folder that even root cannot change: an immutable one.
+  it.runIf(process.getuid?.() === 0)("keeps a copy's record while its agent link could not be removed, so the next clean-up finds it", async () => {
+    const w = await world();
+    w.account.seed({ name: "vorda-desktop-use", files: { "SKILL.md": skillMarkdown("vorda-desktop-use") } });
+    await seedLocalCopies(w);
+    const { skill } = await skillFor(w);
+    const agentFolder = path.join(w.home, ".claude", "skills");
+    execFileSync("chattr", ["+i", agentFolder]);
+    try {
+      const outcome = await skill.apply(w.token, false);
+      expect(outcome).toMatchObject({ ok: false, remoteTombstonePending: true });
+      expect(outcome.error).toContain("vorda-desktop-use symlinks");
+    } finally {
+      execFileSync("chattr", ["-i", agentFolder]);
+    }
+    expect(Object.keys((await readSyncState(w.paths)).skills).sort()).toEqual(["review", "vorda-desktop-use"]);
+    expect(await pathExists(path.join(agentFolder, "vorda-desktop-use"))).toBe(true);
   });
 
   it("keeps an uninstall the cloud refused owed, retries it after sign-in, and leaves a user with Desktop Use on alone", async () => {

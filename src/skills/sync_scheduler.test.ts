@@ -213,6 +213,20 @@ describe("runs in flight", () => {
     materializations[1]?.run.resolve(MATERIALIZED);
     expect(await other).toEqual(MATERIALIZED);
   });
+  it("runs a fresh materialisation after one of the same token already under way, never sharing it", async () => {
+    const { scheduler: skills, materializations } = scheduler();
+    const first = skills.materialize(ALICE);
+    const fresh = skills.materializeFresh(ALICE);
+    await settle();
+    expect(materializations).toHaveLength(1);
+    materializations[0]?.run.resolve(MATERIALIZED);
+    await first;
+    await settle();
+    expect(materializations.map((entry) => entry.token)).toEqual([ALICE, ALICE]);
+    const newer = { ...MATERIALIZED, materializedSkillNames: ["vorda-desktop-use"] };
+    materializations[1]?.run.resolve(newer);
+    expect(await fresh).toEqual(newer);
+  });
 });
 
 describe("with the account sync switched off", () => {

@@ -61,6 +61,18 @@ describe("push-to-talk and hands-free by keyboard", () => {
     expect(last().sequence).toBe(0);
   });
 
+  it("ends a push-to-talk hold when the text shortcut that shares its modifier is pressed", () => {
+    const { gestures, last, press, release, chats } = machine();
+    gestures.rebind({ version: 2, ptt: { key: "AltLeft", modifiers: [] }, voice: null, chat: { key: "Space", modifiers: ["AltLeft"] } });
+    press("AltLeft");
+    expect(last()).toMatchObject({ mode: "held" });
+    press("Space");
+    expect(chats()).toBe(1);
+    expect(last()).toMatchObject({ mode: "idle", ended: false });
+    release("Space", "AltLeft");
+    expect(last()).toMatchObject({ mode: "idle" });
+  });
+
   it("blocks every shortcut after end until all keys are up", () => {
     const { gestures, last, press, release } = machine();
     press("KeyQ");

@@ -192,6 +192,20 @@ describe("key routing", () => {
     expect(fixture.snapshot().mode).toBe("held");
   });
 
+  it("goes by the physical keys for what was held at the hook's start: a release the hook never reported does not block the shortcuts", () => {
+    const fixture = notchFixture();
+    fixture.keyboard.heldAtStart = ["KeyA"];
+    fixture.startReady();
+    fixture.pressPushToTalk();
+    expect(fixture.snapshot().mode).toBe("idle");
+    fixture.releasePushToTalk();
+    // A is let go, but its release never reaches the hook's events.
+    fixture.keyboard.hook.held = [];
+    vi.advanceTimersByTime(300);
+    fixture.pressPushToTalk();
+    expect(fixture.snapshot().mode).toBe("held");
+  });
+
   it.each([
     ["closed", (fixture: ReturnType<typeof notchFixture>) => fixture.mainWindow.destroy()],
     ["gone with its process", (fixture: ReturnType<typeof notchFixture>) => fixture.endings.end(fixture.mainWindow.page, "process-gone")],

@@ -13,7 +13,8 @@ import { watch, type Watched } from "./watched_process.js";
 const CONNECT_WAIT_MS = 15_000;
 const EXIT_WAIT_MS = 15_000;
 /** Inherited settings that would change what the app under test connects to or how it runs commands. */
-const INHERITED_SETTING = /^(VORDA_|DESKTOP_|LOCAL_SHELL_BRIDGE_|NEXT_PUBLIC_)/;
+// The session bus too: an app under test must never reach the developer's own keyring.
+const INHERITED_SETTING = /^(VORDA_|DESKTOP_|LOCAL_SHELL_BRIDGE_|NEXT_PUBLIC_|DBUS_SESSION_BUS_ADDRESS$)/;
 
 export interface ShellBridgeAppOptions {
   readonly userId?: string;

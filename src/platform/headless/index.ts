@@ -1,6 +1,8 @@
 import type { LoginItemState } from "../app_host.js";
 import { KeyboardHookUnsupportedError, type NativeKeyboardLoader } from "../native_keyboard.js";
 import type { Platform } from "../platform.js";
+import { SecretServiceBox } from "../secret_service_box.js";
+import type { SecretBox } from "../system.js";
 import type { Display } from "../windows.js";
 import { HeadlessApp, type HeadlessAppOptions } from "./headless_app.js";
 import { HeadlessAppSchemes } from "./headless_schemes.js";
@@ -41,6 +43,8 @@ export interface HeadlessPlatformOptions extends HeadlessAppOptions {
   readonly keyboardHook?: NativeKeyboardLoader;
   /** An X display whose clipboard selection and root window stand in for the system's. */
   readonly xDisplay?: string;
+  /** The environment whose session bus leads to the desktop's keyring, for protected storage; none by default. */
+  readonly keyringEnv?: Readonly<Record<string, string | undefined>>;
 }
 
 /** The platform with every part exposed as its headless class, so that a test can drive it. */
@@ -50,7 +54,7 @@ export interface HeadlessPlatform extends Platform {
   readonly loginItems: HeadlessLoginItems;
   readonly dock: HeadlessDock | null;
   readonly power: HeadlessPowerMonitor;
-  readonly secrets: HeadlessSecretBox;
+  readonly secrets: SecretBox;
   readonly webSession: HeadlessWebSession;
   readonly windows: HeadlessWindows;
   readonly embeddedViews: HeadlessEmbeddedViews;
@@ -91,7 +95,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     loginItems: new HeadlessLoginItems(options.loginItem),
     dock: app.platform === "darwin" ? new HeadlessDock() : null,
     power: new HeadlessPowerMonitor(),
-    secrets: new HeadlessSecretBox(),
+    secrets: options.keyringEnv?.DBUS_SESSION_BUS_ADDRESS ? new SecretServiceBox({ env: options.keyringEnv }) : new HeadlessSecretBox(),
     webSession: new HeadlessWebSession(),
     windows,
     embeddedViews: new HeadlessEmbeddedViews(

@@ -1,8 +1,10 @@
+import { existsSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useProcesses } from "../../../test/support/processes.js";
 import { useTempFolders } from "../../../test/support/temp_folder.js";
+import { HeadlessApp } from "./headless_app.js";
 import { SingleInstanceLock } from "./single_instance_lock.js";
 
 const fixture = path.resolve("test/support/fixtures/single_instance.ts");
@@ -40,6 +42,22 @@ describe("the single-instance lock across processes", () => {
     await first.exited;
     const next = processes.tsx(fixture, [folder]);
     expect(await next.waitForLine(role)).toBe('{"role":"holder"}');
+  });
+
+  it("is given back when the app exits: its socket is gone, and the next launch holds the lock at once", async () => {
+    const folder = await tempFolder();
+    let exited: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => (exited = resolve));
+    const app = new HeadlessApp({ platform: "linux", resourcesPath: folder, onExit: () => exited() });
+    app.setDataFolder(folder);
+    expect(await app.requestSingleInstanceLock({})).toBe(true);
+    expect(existsSync(SingleInstanceLock.socketPathFor(folder))).toBe(true);
+    app.exit(0);
+    await gone;
+    expect(existsSync(SingleInstanceLock.socketPathFor(folder))).toBe(false);
+    const next = await SingleInstanceLock.acquire(folder, { argv: [], workingDirectory: "", data: null }, () => undefined);
+    expect(next).not.toBeNull();
+    await next?.release();
   });
 
   it("ignores a malformed message on the socket", async () => {
