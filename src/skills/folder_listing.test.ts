@@ -85,7 +85,7 @@ describe("the folder listings", () => {
     expect(readings()).toBe(2);
 
     vi.setSystemTime(Date.now() + 60_000);
-    const unreadable = vi.fn(async (): Promise<ListedEntry[]> => [{ name: "review", kind: "link", link: { error: new Error("EIO") } }]);
+    const unreadable = vi.fn((): Promise<ListedEntry[]> => Promise.resolve([{ name: "review", kind: "link", link: { error: new Error("EIO") } }]));
     const failing = new FolderListings(unreadable);
     await failing.list(folder);
     await failing.list(folder);
