@@ -63,7 +63,9 @@ describe("bubblewrapArguments", () => {
     const bwrap = { program: "/usr/bin/bwrap", architecture: "x64", guard: { setpriv: "/usr/bin/setpriv", appPid: 4242 } } as const;
     const launch = wrapWithBubblewrap(bwrap, "/bin/bash", ["-c", "ls"], options(["/tmp"]), {});
     expect(launch.program).toBe("/usr/bin/setpriv");
-    expect(launch.args.slice(0, 9)).toEqual(["--pdeathsig", "KILL", "--", "/bin/sh", "-c", '[ "$PPID" = "$1" ] || exit 125; shift; exec "$@"', "sh", "4242", "/usr/bin/bwrap"]);
+    expect(launch.args.slice(0, 5)).toEqual(["--pdeathsig", "USR1", "--", "/bin/sh", "-c"]);
+    expect(launch.args.slice(6, 9)).toEqual(["sh", "4242", "/usr/bin/bwrap"]);
+    expect(launch.args[5]).toMatch(/^trap 'kill -KILL 0' USR1\n\[ "\$PPID" = "\$1" \] \|\| exit 125\n/);
     expect(launch.args.slice(9)).toEqual([...bubblewrapArguments(options(["/tmp"])), "--", "/bin/bash", "-c", "ls"]);
     expect(launch.env).toEqual({});
   });

@@ -6,9 +6,10 @@ import type { SandboxOptions } from "./sandbox_profile.js";
 import { unixSocketFilter, type SeccompArchitecture } from "./sandbox_seccomp.js";
 
 /**
- * Sets the parent-death signal and, once it is set, checks that the app is still the parent, before
- * it becomes bwrap. bwrap's own `--die-with-parent` takes hold only once bwrap has started: an app
- * killed before then would leave the sandbox running for nobody.
+ * Sets a parent-death signal and, once it is set, checks that the app is still the parent, then
+ * starts bwrap and stays beside it: when the app dies, the signal makes it kill its whole process
+ * group, bwrap's sandbox child included. bwrap's own `--die-with-parent` takes hold only once each
+ * of its processes has set it: an app killed before then would leave the sandbox running for nobody.
  */
 export interface ParentDeathGuard {
   /** util-linux's `setpriv`, which sets the signal and then runs the rest. */
@@ -36,8 +37,20 @@ export interface BubblewrapLaunch {
 const ENVIRONMENT_FD = FIRST_SETUP_FD;
 const FILTER_FD = FIRST_SETUP_FD + 1;
 
-// Run by /bin/sh after setpriv set the signal; $1 is the app's pid, the rest bwrap's command line.
-const GUARD_SCRIPT = '[ "$PPID" = "$1" ] || exit 125; shift; exec "$@"';
+// Run by /bin/sh after setpriv set USR1 as the parent-death signal; $1 is the app's pid, the rest
+// bwrap's command line. The group's own termination signal is for bwrap and the commands: the
+// guard outlives it (a handler, not an ignore, so that bwrap does not inherit it) and waits.
+const GUARD_SCRIPT = [
+  "trap 'kill -KILL 0' USR1",
+  '[ "$PPID" = "$1" ] || exit 125',
+  "shift",
+  "trap : TERM INT HUP",
+  // The guard's own word on a job that ended by a signal ("Terminated") is not the command's output.
+  'exec 9>&2 2>/dev/null',
+  '"$@" 2>&9 9>&- &',
+  "sandbox=$!",
+  'while :; do wait "$sandbox"; status=$?; kill -0 "$sandbox" 2>/dev/null || exit "$status"; done',
+].join("\n");
 
 /**
  * The whole file system read-only, the writable paths bound writable at their real paths, a
@@ -97,6 +110,6 @@ export function wrapWithBubblewrap(bwrap: Bubblewrap, program: string, args: rea
   const setupInputs = [environmentArguments(env), unixSocketFilter(bwrap.architecture)];
   const { guard } = bwrap;
   if (guard === null) return { program: bwrap.program, args: command.slice(1), env: {}, setupInputs };
-  const guarded = ["--pdeathsig", "KILL", "--", "/bin/sh", "-c", GUARD_SCRIPT, "sh", String(guard.appPid), ...command];
+  const guarded = ["--pdeathsig", "USR1", "--", "/bin/sh", "-c", GUARD_SCRIPT, "sh", String(guard.appPid), ...command];
   return { program: guard.setpriv, args: guarded, env: {}, setupInputs };
 }
