@@ -13,6 +13,8 @@ const ITEM_ATTRIBUTES = ["application", "vorda-desktop", "purpose", "protected-s
 const ITEM_LABEL = "Vorda Safe Storage";
 /** A locked keyring asks the user; without an answer by then, there is no protected storage. */
 const DEFAULT_TIMEOUT_MS = 10_000;
+const OPEN_ATTEMPTS = 3;
+const OPEN_RETRY_MS = 250;
 
 export interface SecretServiceOptions {
   /** The app's environment: the session bus is `DBUS_SESSION_BUS_ADDRESS`, `secret-tool` is found on `PATH`. */
@@ -64,19 +66,27 @@ export class SecretServiceBox implements SecretBox {
     return this.key;
   }
 
-  /** Finds the app's key in the keyring, or stores a new one and reads it back; any failure leaves it unavailable. */
+  /**
+   * Finds the app's key in the keyring, or stores a new one and reads it back. A keyring that has
+   * just started may not have its collection ready yet, so a failure is tried again a few times;
+   * after that it stays unavailable, as on a system without one.
+   */
   private async open(): Promise<void> {
     const tool = findOnPath("secret-tool", this.options.env.PATH);
     if (tool === null || !this.options.env.DBUS_SESSION_BUS_ADDRESS) return;
-    try {
-      let key = await this.lookup(tool);
-      if (key === null) {
-        await this.run(tool, ["store", `--label=${ITEM_LABEL}`, ...ITEM_ATTRIBUTES], randomBytes(KEY_BYTES).toString("base64"));
-        key = await this.lookup(tool);
+    for (let attempt = 1; attempt <= OPEN_ATTEMPTS && this.key === null; attempt += 1) {
+      try {
+        let key = await this.lookup(tool);
+        if (key === null) {
+          await this.run(tool, ["store", `--label=${ITEM_LABEL}`, ...ITEM_ATTRIBUTES], randomBytes(KEY_BYTES).toString("base64"));
+          key = await this.lookup(tool);
+        }
+        this.key = key;
+      } catch (error) {
+        // A timed-out keyring is not asked again: it would hold the start-up up once more.
+        if ((error as { killed?: unknown }).killed === true) return;
+        if (attempt < OPEN_ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
       }
-      this.key = key;
-    } catch {
-      // No keyring answered, or it stayed locked: as on a system without one.
     }
   }
 
