@@ -13,8 +13,12 @@ export interface KeyReservation {
 /** Event kinds of the hook. */
 export const HOOK_KEY_PRESSED = 4;
 export const HOOK_KEY_RELEASED = 5;
-/** The hook stopped: access lost, or the system disabled it. */
-export const HOOK_STOPPED_KINDS: readonly number[] = [2, 65534];
+/** The hook lost its access to the keyboard (the system disabled it, or it answered too late). */
+export const HOOK_ACCESS_LOST = 2;
+/** The hook's process, thread or connection is gone. */
+export const HOOK_GONE = 65534;
+/** The hook stopped: either of the two above. */
+export const HOOK_STOPPED_KINDS: readonly number[] = [HOOK_ACCESS_LOST, HOOK_GONE];
 
 export interface NativeHookEvent {
   readonly type: number;

@@ -9,6 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { nodeHookChild, type HookChild, type HookChildProgram, type HookChildStarter } from "./hook_child.js";
 import {
+  HOOK_ACCESS_LOST,
+  HOOK_GONE,
   HOOK_KEY_PRESSED,
   HOOK_KEY_RELEASED,
   KeyboardHookUnsupportedError,
@@ -20,10 +22,6 @@ import {
 } from "./native_keyboard.js";
 import { keyNumberOfXKey, MODIFIER_BITS, modifierMask } from "./native_keyboard_keys.js";
 import { parseHookChildMessage, STREAM_KEY_STATE_ARGUMENT, type HookChildMessage } from "./native_keyboard_uiohook_messages.js";
-
-/** The event kind reported when the child is gone: the hook stopped. */
-const HOOK_CHILD_GONE = 65534;
-const HOOK_ACCESS_LOST = 2;
 
 function childProgram(args: readonly string[], env: NodeJS.ProcessEnv): HookChildProgram {
   const here = import.meta.url;
@@ -69,7 +67,7 @@ export class UiohookKeyboard implements NativeKeyboardModule {
     child.onExit(() => {
       if (this.child !== child) return;
       this.child = null;
-      this.emit({ type: HOOK_CHILD_GONE, keycode: 0, repeat: false });
+      this.emit({ type: HOOK_GONE, keycode: 0, repeat: false });
     });
   }
 

@@ -9,6 +9,8 @@ import fs from "node:fs";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import {
+  HOOK_ACCESS_LOST,
+  HOOK_GONE,
   HOOK_KEY_PRESSED,
   HOOK_KEY_RELEASED,
   type KeyReservation,
@@ -19,9 +21,6 @@ import {
 } from "./native_keyboard.js";
 import { formatReserveLine, parseHelperLine, type HelperMessage } from "./native_keyboard_windows_protocol.js";
 
-/** The event kinds of a helper that reported its hook stopped, and of one that is gone. */
-const HOOK_ACCESS_LOST = 2;
-const HOOK_CHILD_GONE = 65534;
 /** A helper that has not ended this long after its input closed is ended. */
 const STOP_GRACE_MS = 2_000;
 
@@ -69,7 +68,7 @@ export class WindowsKeyboard implements NativeKeyboardModule {
     child.on("exit", () => {
       if (this.child !== child) return;
       this.child = null;
-      this.emit({ type: HOOK_CHILD_GONE, keycode: 0, repeat: false });
+      this.emit({ type: HOOK_GONE, keycode: 0, repeat: false });
     });
     child.on("error", () => child.kill());
   }

@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
 import {
+  HOOK_GONE,
   KeyboardHookUnsupportedError,
   type KeyReservation,
   type NativeHookEvent,
@@ -17,8 +18,6 @@ import {
 import { MODIFIER_BITS } from "./native_keyboard_keys.js";
 import { HookMemoryReader, parseHookAnswer, sharedHookMemory, type XHookAnswer, type XHookCommand, type XHookMessage } from "./native_keyboard_x_shared.js";
 
-/** The event kind reported when the connection or the thread is gone: the hook stopped. */
-const HOOK_GONE = 65534;
 /** Connecting includes starting the thread, which from the sources compiles it first. */
 const CONNECT_LIMIT_MS = 10_000;
 const COMMAND_LIMIT_MS = 2000;

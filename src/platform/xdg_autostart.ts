@@ -10,7 +10,7 @@ export const AUTOSTART_ENTRY = "vorda.desktop";
 /** An entry larger than this is not one the app wrote. */
 const MAX_ENTRY_BYTES = 64 * 1024;
 
-/** `$XDG_CONFIG_HOME` when it is an absolute path, as the specification asks, else `~/.config`. */
+/** `$XDG_CONFIG_HOME` when it is an absolute path, as the XDG base directory rules ask, else `~/.config`. */
 export function xdgConfigHome(env: Readonly<Record<string, string | undefined>>, home: string): string {
   const configured = env.XDG_CONFIG_HOME ?? "";
   return path.isAbsolute(configured) ? configured : path.join(home, ".config");

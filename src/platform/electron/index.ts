@@ -86,9 +86,9 @@ function loginItemsFor(platform: NodeJS.Platform): LoginItems {
     const command = linuxLoginCommand({ isPackaged: app.isPackaged, execPath: process.execPath, appPath: app.getAppPath(), appImage: process.env.APPIMAGE });
     return new XdgAutostartLoginItems(xdgConfigHome(process.env, os.homedir()), "Vorda", command);
   }
-  // A packaged Windows build is a Squirrel install; its item is registered and read back at the same stub.
-  const stub = platform === "win32" && app.isPackaged ? squirrelLoginItem(process.execPath) : null;
-  const at = stub ? { path: stub.path, args: [...stub.args] } : {};
+  // A packaged Windows build is a Squirrel install; its item is registered and read back at Update.exe one folder up.
+  const squirrel = platform === "win32" && app.isPackaged ? squirrelLoginItem(process.execPath) : null;
+  const at = squirrel ? { path: squirrel.path, args: [...squirrel.args] } : {};
   return {
     get: () => {
       const settings = app.getLoginItemSettings(at);
